@@ -1,8 +1,8 @@
 // The contract between host and page: the request channel names, the three events and the
 // shape of the bridge object `tesk` with what each method sends and answers.
 //
-// Records whose home module lives elsewhere in common/ (sessions, tasks, settings) are given
-// here in the loose form the bridge needs; once those modules land, these names re-export them.
+// Records that have a home module elsewhere in common/ (sessions, tasks, settings) are
+// re-exported from there, so the page can take every bridge type from this one module.
 
 /** CHANNELS: every request channel, keyed by the bridge method that calls it. */
 export const CHANNELS = {
@@ -69,42 +69,13 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 
 // ---- records carried by the channels -------------------------------------------------------
 
-/** RecentStore: one recently opened store. */
-export interface RecentStore {
-  path: string;
-  lastUsed: string;
-}
+import type { RecentStore, Settings, SettingsPatch } from './settingsTypes.js';
+import type { RunSummary, SessionManifest, SessionListEntry } from './sessionTypes.js';
+import type { TaskRecord, TaskProgressEvent, TaskDoneEvent } from './taskTypes.js';
 
-/** Settings: the per-user settings as the host answers them. */
-export interface Settings {
-  recentStores: RecentStore[];
-  theme: 'dark' | 'light';
-  notifications: boolean;
-  language?: 'it' | 'en' | 'fr' | 'de' | 'es' | 'pt';
-  defaultExcludePatterns: string[];
-}
-
-/** SettingsPatch: the keys a save accepts; the host checks each one. */
-export type SettingsPatch = Partial<Settings>;
-
-/** RunSummary: a run as a session's list shows it. */
-export interface RunSummary {
-  runTs: string;
-  status: string;
-  [field: string]: unknown;
-}
-
-/** SessionManifest: a session's stored definition. */
-export interface SessionManifest {
-  id: string;
-  name: string;
-  [field: string]: unknown;
-}
-
-/** SessionListEntry: a session with the summaries of its runs. */
-export interface SessionListEntry extends SessionManifest {
-  runs: RunSummary[];
-}
+export type { RecentStore, Settings, SettingsPatch } from './settingsTypes.js';
+export type { RunSummary, SessionManifest, SessionListEntry } from './sessionTypes.js';
+export type { TaskType, TaskRecord, TaskProgressEvent, TaskDoneEvent } from './taskTypes.js';
 
 /** NewSessionPayload: what the new-session dialog sends. */
 export interface NewSessionPayload {
@@ -125,21 +96,6 @@ export interface RunOverview {
 export interface RunFilesPage {
   files: Record<string, string>;
   total: number;
-}
-
-/** TaskType: the kinds of long job a task runs. */
-export type TaskType = 'backup' | 'restore' | 'integrity' | 'clear' | 'extract-store' | 'prune';
-
-/** TaskRecord: one task of the host's registry as the page sees it. */
-export interface TaskRecord {
-  id: string;
-  type: TaskType;
-  sessionName: string | null;
-  status: 'running' | 'done' | 'paused' | 'cancelled' | 'error';
-  progress: Record<string, unknown> | null;
-  result: Record<string, unknown> | null;
-  error: string | null;
-  createdAt: string;
 }
 
 /** TaskStartReply: the answer of every start channel. */
@@ -220,19 +176,6 @@ export interface DirEntry {
   path: string;
   type: 'dir' | 'file';
 }
-
-// ---- events ----------------------------------------------------------------------------------
-
-/** TaskProgressEvent: a task's id beside every field of its job's progress record. */
-export interface TaskProgressEvent {
-  taskId: string;
-  [field: string]: unknown;
-}
-
-/** TaskDoneEvent: a task's end: its result, or the failure's text. */
-export type TaskDoneEvent =
-  | { taskId: string; result: Record<string, unknown> | null; error?: undefined }
-  | { taskId: string; error: string; result?: undefined };
 
 // ---- what travels on each channel ------------------------------------------------------------
 
