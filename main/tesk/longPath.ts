@@ -1,0 +1,231 @@
+// The long-path rule and the `safe*` file access layer: every access to a store folder, a source
+// file, a chunk staging file or a restore output goes through here, so paths beyond the Windows
+// limit keep working and tests can put a fault-injecting file system in place of the real one.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Dirent, ReadStream, Stats, WriteStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+
+/** FsBackend: the file-system primitives this layer uses; tests replace some of them. */
+export interface FsBackend {
+  openSync: typeof fs.openSync;
+  readSync: typeof fs.readSync;
+  writeSync: typeof fs.writeSync;
+  fsyncSync: typeof fs.fsyncSync;
+  closeSync: typeof fs.closeSync;
+  statSync: typeof fs.statSync;
+  readdirSync: typeof fs.readdirSync;
+  unlinkSync: typeof fs.unlinkSync;
+  renameSync: typeof fs.renameSync;
+  readFileSync: typeof fs.readFileSync;
+  writeFileSync: typeof fs.writeFileSync;
+  mkdirSync: typeof fs.mkdirSync;
+  rmSync: typeof fs.rmSync;
+  createReadStream: typeof fs.createReadStream;
+  createWriteStream: typeof fs.createWriteStream;
+  writeFile: typeof fsp.writeFile;
+  truncate: typeof fsp.truncate;
+  open: typeof fsp.open;
+  unlink: typeof fsp.unlink;
+}
+
+const realFs: FsBackend = {
+  openSync: fs.openSync,
+  readSync: fs.readSync,
+  writeSync: fs.writeSync,
+  fsyncSync: fs.fsyncSync,
+  closeSync: fs.closeSync,
+  statSync: fs.statSync,
+  readdirSync: fs.readdirSync,
+  unlinkSync: fs.unlinkSync,
+  renameSync: fs.renameSync,
+  readFileSync: fs.readFileSync,
+  writeFileSync: fs.writeFileSync,
+  mkdirSync: fs.mkdirSync,
+  rmSync: fs.rmSync,
+  createReadStream: fs.createReadStream,
+  createWriteStream: fs.createWriteStream,
+  writeFile: fsp.writeFile,
+  truncate: fsp.truncate,
+  open: fsp.open,
+  unlink: fsp.unlink,
+};
+
+let backend: FsBackend = realFs;
+
+/** _realFs: the real primitives, for doubles that wrap them. */
+export const _realFs: Readonly<FsBackend> = Object.freeze({ ...realFs });
+
+/** _setFsForTests: test-only hook; replaces primitives of the layer (null restores the real ones). */
+export function _setFsForTests(impl: Partial<FsBackend> | null): void {
+  backend = impl ? { ...realFs, ...impl } : realFs;
+}
+
+const MAX_SHORT_PATH = 259;
+const NETWORK_RE = /^\\\\[^\\?][^\\]*\\/;
+const DRIVE_RE = /^[A-Za-z]:\\/;
+
+/** toLongPath: the form of `p` that the file system accepts whatever its length (extended-length on Windows). */
+export function toLongPath(p: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'win32') return p;
+  if (p.startsWith('\\\\?\\')) return p;
+  const n = p.replace(/\//g, '\\');
+  // The extended form of a short path such as a drive or share root is not found by Windows.
+  if (n.length <= MAX_SHORT_PATH) return n;
+  if (NETWORK_RE.test(n)) return `\\\\?\\UNC\\${n.slice(2)}`;
+  if (DRIVE_RE.test(n)) return `\\\\?\\${n}`;
+  return n;
+}
+
+const lp = (p: string): string => toLongPath(p);
+
+/** ReadStreamOptions: an inclusive byte range (`start`, `end`) and stream settings. */
+export interface ReadStreamOptions {
+  start?: number;
+  end?: number;
+  highWaterMark?: number;
+  signal?: AbortSignal;
+}
+
+/** safeCreateReadStream: read stream of a file, optionally limited to the inclusive range `start`..`end`. */
+export function safeCreateReadStream(p: string, options?: ReadStreamOptions): ReadStream {
+  return backend.createReadStream(lp(p), options);
+}
+
+/** WriteStreamOptions: how a write stream opens its file; `fd` writes to an already open descriptor. */
+export interface WriteStreamOptions {
+  flags?: string;
+  mode?: number;
+  fd?: number;
+  signal?: AbortSignal;
+  highWaterMark?: number;
+}
+
+/** safeCreateWriteStream: write stream that creates or replaces a file (or writes to the given descriptor). */
+export function safeCreateWriteStream(p: string, options?: WriteStreamOptions): WriteStream {
+  return backend.createWriteStream(lp(p), options);
+}
+
+/** safeOpenSync: opens a file with the given flags and gives its descriptor. */
+export function safeOpenSync(p: string, flags: fs.OpenMode, mode?: fs.Mode): number {
+  return backend.openSync(lp(p), flags, mode);
+}
+
+/** safeReadSync: positional read on a descriptor; gives the number of bytes read. */
+export function safeReadSync(fd: number, buffer: NodeJS.ArrayBufferView, offset: number, length: number, position: number | bigint | null): number {
+  return backend.readSync(fd, buffer, offset, length, position);
+}
+
+/** safeWriteSync: positional write on a descriptor; gives the number of bytes written. */
+export function safeWriteSync(fd: number, buffer: NodeJS.ArrayBufferView, offset?: number, length?: number, position?: number | null): number {
+  return backend.writeSync(fd, buffer, offset, length, position);
+}
+
+/** safeFsyncSync: flushes a descriptor's file to disk. */
+export function safeFsyncSync(fd: number): void {
+  backend.fsyncSync(fd);
+}
+
+/** safeCloseSync: closes a descriptor. */
+export function safeCloseSync(fd: number): void {
+  backend.closeSync(fd);
+}
+
+/** safeStatSync: status of a path (type, size, birth and modification time in milliseconds). */
+export function safeStatSync(p: string): Stats {
+  return backend.statSync(lp(p)) as Stats;
+}
+
+/** safeReaddirSync: the names in a folder, or its entries with their types. */
+export function safeReaddirSync(p: string): string[];
+export function safeReaddirSync(p: string, options: { withFileTypes: true }): Dirent[];
+export function safeReaddirSync(p: string, options?: { withFileTypes: true }): string[] | Dirent[] {
+  return options?.withFileTypes
+    ? backend.readdirSync(lp(p), { withFileTypes: true })
+    : backend.readdirSync(lp(p));
+}
+
+/** safeExistsSync: true when a status read of the path succeeds; never raises. */
+export function safeExistsSync(p: string): boolean {
+  try {
+    backend.statSync(lp(p));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** safeUnlinkSync: deletes a file. */
+export function safeUnlinkSync(p: string): void {
+  backend.unlinkSync(lp(p));
+}
+
+/** safeRenameSync: renames `from` to `to`, replacing an existing target. */
+export function safeRenameSync(from: string, to: string): void {
+  backend.renameSync(lp(from), lp(to));
+}
+
+/** safeReadFileSync: reads a whole file, as bytes or as text in the given encoding. */
+export function safeReadFileSync(p: string): Buffer;
+export function safeReadFileSync(p: string, encoding: BufferEncoding): string;
+export function safeReadFileSync(p: string, encoding?: BufferEncoding): Buffer | string {
+  return encoding ? backend.readFileSync(lp(p), encoding) : backend.readFileSync(lp(p));
+}
+
+/** safeWriteFileSync: writes a whole file, creating or replacing it. */
+export function safeWriteFileSync(p: string, data: string | NodeJS.ArrayBufferView, options?: fs.WriteFileOptions): void {
+  backend.writeFileSync(lp(p), data, options);
+}
+
+/** safeMkdirSync: creates a folder, with its parents when `recursive` is set. */
+export function safeMkdirSync(p: string, options?: { recursive?: boolean; mode?: fs.Mode }): void {
+  backend.mkdirSync(lp(p), options);
+}
+
+/** safeRmSync: removes a file or, with `recursive`, a folder with its contents. */
+export function safeRmSync(p: string, options?: fs.RmOptions): void {
+  backend.rmSync(lp(p), options);
+}
+
+/**
+ * safeAccessSync: existence check (the default, `F_OK`) or write-access check (`W_OK`) of a path.
+ * Decided by a status read and a real write probe: the OS permission query refuses the
+ * extended-length path form.
+ */
+export function safeAccessSync(p: string, mode: number = fs.constants.F_OK): void {
+  const st = backend.statSync(lp(p)) as Stats;
+  if ((mode & fs.constants.W_OK) === 0) return;
+  if (st.isDirectory()) {
+    const probe = path.join(p, `.tesk_probe_${process.pid}_${Date.now()}`);
+    const fd = backend.openSync(lp(probe), 'w');
+    backend.closeSync(fd);
+    try {
+      backend.unlinkSync(lp(probe));
+    } catch {
+      // A probe we could create but not delete does not make the folder unwritable.
+    }
+    return;
+  }
+  backend.closeSync(backend.openSync(lp(p), 'r+'));
+}
+
+/** safeWriteFile: writes a whole file asynchronously, creating or replacing it. */
+export function safeWriteFile(p: string, data: string | NodeJS.ArrayBufferView, options?: fs.WriteFileOptions): Promise<void> {
+  return backend.writeFile(lp(p), data, options as Parameters<typeof fsp.writeFile>[2]);
+}
+
+/** safeTruncate: truncates a file to `len` bytes. */
+export function safeTruncate(p: string, len: number): Promise<void> {
+  return backend.truncate(lp(p), len);
+}
+
+/** safeOpen: opens a file asynchronously (for appending, among other flags) and gives its handle. */
+export function safeOpen(p: string, flags: string | number, mode?: fs.Mode): Promise<FileHandle> {
+  return backend.open(lp(p), flags, mode);
+}
+
+/** safeUnlink: deletes a file asynchronously. */
+export function safeUnlink(p: string): Promise<void> {
+  return backend.unlink(lp(p));
+}

@@ -1,0 +1,114 @@
+import { describe, it, expect, afterEach, beforeEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  toLongPath, safeExistsSync, safeAccessSync, safeCreateReadStream, safeRenameSync, safeReaddirSync, _setFsForTests,
+} from '../../main/tesk/longPath.js';
+
+describe('toLongPath', () => {
+  const drive = (len: number): string => 'C:\\' + 'a'.repeat(len - 3);
+  const unc = '\\\\server\\share\\' + 'd'.repeat(300);
+  const ext = '\\\\?\\C:\\' + 'x'.repeat(400);
+
+  it.each([
+    ['drive path of 259 characters: backslashes, no prefix', drive(259), drive(259)],
+    ['drive path of 260 characters: extended prefix', drive(260), '\\\\?\\' + drive(260)],
+    ['short drive path with forward slashes', 'C:/Users/me/file.txt', 'C:\\Users\\me\\file.txt'],
+    ['long drive path with forward slashes', 'D:/' + 'b'.repeat(300), '\\\\?\\D:\\' + 'b'.repeat(300)],
+    ['long network path', unc, '\\\\?\\UNC\\server\\share\\' + 'd'.repeat(300)],
+    ['short network path stays without prefix', '\\\\server\\share\\x', '\\\\server\\share\\x'],
+    ['already extended, however long', ext, ext],
+    ['long //?/ form is only converted', '//?/' + 'c'.repeat(300), '\\\\?\\' + 'c'.repeat(300)],
+    ['long relative path', 'rel\\' + 'r'.repeat(300), 'rel\\' + 'r'.repeat(300)],
+  ])('win32: %s', (_label, input, expected) => {
+    expect(toLongPath(input, 'win32')).toBe(expected);
+  });
+
+  it('counts length in UTF-16 code units', () => {
+    const p = 'C:\\' + '\u{1F600}'.repeat(128); // 3 + 256 code units = 259
+    expect(toLongPath(p, 'win32')).toBe(p);
+    expect(toLongPath(p + 'x', 'win32')).toBe('\\\\?\\' + p + 'x');
+  });
+
+  it.each(['linux', 'darwin'] as const)('%s: paths stay unchanged, forward slashes included', (platform) => {
+    for (const p of ['/home/u/' + 'z'.repeat(400), 'C:/x/y', 'a\\b/c']) expect(toLongPath(p, platform)).toBe(p);
+  });
+});
+
+describe('file access', () => {
+  let dir: string;
+  beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-lp-')); });
+  afterEach(() => {
+    _setFsForTests(null);
+    fs.chmodSync(dir, 0o700);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('safeExistsSync is false for a missing path and for a path whose status cannot be read', () => {
+    fs.writeFileSync(path.join(dir, 'f'), 'x');
+    expect(safeExistsSync(path.join(dir, 'f'))).toBe(true);
+    expect(safeExistsSync(path.join(dir, 'missing'))).toBe(false);
+    expect(safeExistsSync(path.join(dir, 'f', 'below-a-file'))).toBe(false);
+    _setFsForTests({ statSync: (() => { throw Object.assign(new Error('EACCES'), { code: 'EACCES' }); }) as never });
+    expect(safeExistsSync(path.join(dir, 'f'))).toBe(false);
+  });
+
+  it('safeExistsSync treats a dangling symbolic link as its target: missing', () => {
+    fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'link'));
+    expect(safeExistsSync(path.join(dir, 'link'))).toBe(false);
+  });
+
+  it('safeCreateReadStream reads an inclusive byte range', async () => {
+    const f = path.join(dir, 'r');
+    fs.writeFileSync(f, '0123456789');
+    const parts: Buffer[] = [];
+    for await (const c of safeCreateReadStream(f, { start: 2, end: 5 })) parts.push(c as Buffer);
+    expect(Buffer.concat(parts).toString()).toBe('2345');
+  });
+
+  it('safeRenameSync replaces an existing target', () => {
+    fs.writeFileSync(path.join(dir, 'a'), 'new');
+    fs.writeFileSync(path.join(dir, 'b'), 'old');
+    safeRenameSync(path.join(dir, 'a'), path.join(dir, 'b'));
+    expect(fs.readFileSync(path.join(dir, 'b'), 'utf8')).toBe('new');
+    expect(safeReaddirSync(dir)).toEqual(['b']);
+  });
+
+  describe('safeAccessSync', () => {
+    it('existence check raises the status failure', () => {
+      expect(() => safeAccessSync(path.join(dir, 'missing'))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+      expect(() => safeAccessSync(dir)).not.toThrow();
+    });
+
+    it('write check of a writable folder leaves no probe behind', () => {
+      safeAccessSync(dir, fs.constants.W_OK);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it('write check of a file opens it without truncating', () => {
+      const f = path.join(dir, 'keep');
+      fs.writeFileSync(f, 'content');
+      safeAccessSync(f, fs.constants.W_OK);
+      expect(fs.readFileSync(f, 'utf8')).toBe('content');
+    });
+
+    it('write check fails while creating the probe and leaves no probe file', () => {
+      _setFsForTests({ openSync: (() => { throw Object.assign(new Error('EROFS: read-only'), { code: 'EROFS' }); }) as never });
+      expect(() => safeAccessSync(dir, fs.constants.W_OK)).toThrow(expect.objectContaining({ code: 'EROFS' }));
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it.skipIf(process.getuid?.() === 0 || process.platform === 'win32')('write check of a read-only folder fails with EACCES', () => {
+      fs.chmodSync(dir, 0o500);
+      expect(() => safeAccessSync(dir, fs.constants.W_OK)).toThrow(expect.objectContaining({ code: 'EACCES' }));
+      fs.chmodSync(dir, 0o700);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it('a probe that cannot be deleted does not fail the check', () => {
+      _setFsForTests({ unlinkSync: (() => { throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' }); }) as never });
+      expect(() => safeAccessSync(dir, fs.constants.W_OK)).not.toThrow();
+    });
+  });
+});
