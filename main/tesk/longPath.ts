@@ -15,6 +15,8 @@ export interface FsBackend {
   fsyncSync: typeof fs.fsyncSync;
   closeSync: typeof fs.closeSync;
   statSync: typeof fs.statSync;
+  lstatSync: typeof fs.lstatSync;
+  realpathSync: typeof fs.realpathSync.native;
   readdirSync: typeof fs.readdirSync;
   unlinkSync: typeof fs.unlinkSync;
   renameSync: typeof fs.renameSync;
@@ -37,6 +39,8 @@ const realFs: FsBackend = {
   fsyncSync: fs.fsyncSync,
   closeSync: fs.closeSync,
   statSync: fs.statSync,
+  lstatSync: fs.lstatSync,
+  realpathSync: fs.realpathSync.native,
   readdirSync: fs.readdirSync,
   unlinkSync: fs.unlinkSync,
   renameSync: fs.renameSync,
@@ -135,6 +139,24 @@ export function safeCloseSync(fd: number): void {
 /** safeStatSync: status of a path (type, size, birth and modification time in milliseconds). */
 export function safeStatSync(p: string): Stats {
   return backend.statSync(lp(p)) as Stats;
+}
+
+/** safeLstatSync: status of the path itself, a symbolic link or junction not followed. */
+export function safeLstatSync(p: string): Stats {
+  return backend.lstatSync(lp(p)) as Stats;
+}
+
+/** fromLongPath: `p` without the extended-length prefix that `toLongPath` may have added. */
+export function fromLongPath(p: string): string {
+  if (p.startsWith('\\\\?\\UNC\\')) return `\\\\${p.slice(8)}`;
+  if (p.startsWith('\\\\?\\')) return p.slice(4);
+  return p;
+}
+
+/** safeRealpathSync: the native real path of `p` (links and junctions resolved), in its ordinary form. */
+export function safeRealpathSync(p: string, platform: NodeJS.Platform = process.platform): string {
+  const real = backend.realpathSync(lp(p)) as string;
+  return platform === 'win32' ? fromLongPath(real) : real;
 }
 
 /** safeReaddirSync: the names in a folder, or its entries with their types. */

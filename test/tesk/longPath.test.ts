@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  toLongPath, safeExistsSync, safeAccessSync, safeCreateReadStream, safeRenameSync, safeReaddirSync, _setFsForTests,
+  toLongPath, fromLongPath, safeLstatSync, safeRealpathSync, safeExistsSync, safeAccessSync, safeCreateReadStream, safeRenameSync, safeReaddirSync, _setFsForTests,
 } from '../../main/tesk/longPath.js';
 
 describe('toLongPath', () => {
@@ -36,6 +36,23 @@ describe('toLongPath', () => {
   });
 });
 
+describe('fromLongPath', () => {
+  it.each([
+    ['\\\\?\\C:\\a\\b', 'C:\\a\\b'],
+    ['\\\\?\\UNC\\srv\\share\\x', '\\\\srv\\share\\x'],
+    ['C:\\plain', 'C:\\plain'],
+    ['/home/u', '/home/u'],
+  ])('%s -> %s', (input, expected) => {
+    expect(fromLongPath(input)).toBe(expected);
+  });
+
+  it('undoes toLongPath for long drive and network paths', () => {
+    for (const p of ['C:\\' + 'q'.repeat(300), '\\\\srv\\share\\' + 'q'.repeat(300)]) {
+      expect(fromLongPath(toLongPath(p, 'win32'))).toBe(p);
+    }
+  });
+});
+
 describe('file access', () => {
   let dir: string;
   beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-lp-')); });
@@ -57,6 +74,13 @@ describe('file access', () => {
   it('safeExistsSync treats a dangling symbolic link as its target: missing', () => {
     fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'link'));
     expect(safeExistsSync(path.join(dir, 'link'))).toBe(false);
+  });
+
+  it('safeLstatSync sees the link itself; safeRealpathSync resolves it', () => {
+    fs.mkdirSync(path.join(dir, 'target'));
+    fs.symlinkSync(path.join(dir, 'target'), path.join(dir, 'link'));
+    expect(safeLstatSync(path.join(dir, 'link')).isSymbolicLink()).toBe(true);
+    expect(safeRealpathSync(path.join(dir, 'link'))).toBe(fs.realpathSync(path.join(dir, 'target')));
   });
 
   it('safeCreateReadStream reads an inclusive byte range', async () => {
