@@ -1,0 +1,138 @@
+// The per-user file-signature cache `tesk.db`: one connection, the signature lookup, batch writes, and
+// the rolling check that drops signatures of files that no longer exist.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { safeExistsSync, safeMkdirSync } from './longPath.js';
+import { logger } from './logger.js';
+import { userDir } from './userDir.js';
+
+/** FileSignatureRow: the last known signature of a source file. */
+export interface FileSignatureRow {
+  path: string;
+  mtime: number;
+  size: number;
+  hash: string;
+  updated: string;
+}
+
+/** FileSignature: a batch entry for `dbUpsertFileMany`. */
+export type FileSignature = Pick<FileSignatureRow, 'path' | 'mtime' | 'size' | 'hash'>;
+
+/** PRUNE_BATCH_ROWS: rows examined by one pass of `dbPruneOrphans`. */
+export const PRUNE_BATCH_ROWS = 1000;
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS Files (
+  path TEXT PRIMARY KEY,
+  mtime INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  hash TEXT NOT NULL,
+  updated TEXT NOT NULL
+)`;
+
+let db: SqliteDatabase | null = null;
+let pruneCursor = 0;
+
+/** getDb: the open connection, opened and prepared on first use. */
+export function getDb(): SqliteDatabase {
+  if (db) return db;
+  const dir = userDir();
+  safeMkdirSync(dir, { recursive: true });
+  const conn = new Database(path.join(dir, 'tesk.db'));
+  try {
+    conn.pragma('journal_mode = WAL');
+    conn.pragma('busy_timeout = 5000');
+    conn.pragma('synchronous = NORMAL');
+    conn.exec(SCHEMA);
+  } catch (err) {
+    // A half-prepared connection is not kept: the next operation tries again from the start.
+    try {
+      conn.close();
+    } catch {
+      // the preparation failure is the one to report
+    }
+    throw err;
+  }
+  db = conn;
+  return db;
+}
+
+/** dbGetFile: the signature stored for exactly this path, or undefined. */
+export function dbGetFile(filePath: string): FileSignatureRow | undefined {
+  return getDb()
+    .prepare('SELECT path, mtime, size, hash, updated FROM Files WHERE path = ?')
+    .get(filePath) as FileSignatureRow | undefined;
+}
+
+/** dbUpsertFileMany: writes a batch of signatures in one transaction, all with one `updated` time. */
+export function dbUpsertFileMany(entries: readonly FileSignature[]): void {
+  if (entries.length === 0) return;
+  const conn = getDb();
+  const updated = new Date().toISOString();
+  const upsert = conn.prepare(
+    `INSERT INTO Files (path, mtime, size, hash, updated) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(path) DO UPDATE SET mtime = excluded.mtime, size = excluded.size, hash = excluded.hash, updated = excluded.updated`,
+  );
+  conn.transaction((list: readonly FileSignature[]) => {
+    for (const e of list) upsert.run(e.path, e.mtime, e.size, e.hash, updated);
+  })(entries);
+}
+
+/**
+ * dbPruneOrphans: examines the next 1000 rows (by row number, wrapping round to the lowest) and deletes
+ * those whose file can no longer be read; gives the number deleted. A failed deletion pass is logged and
+ * gives 0.
+ */
+export function dbPruneOrphans(): number {
+  const conn = getDb();
+  const top = (conn.prepare('SELECT MAX(rowid) AS top FROM Files').get() as { top: number | null }).top;
+  if (top === null) return 0;
+  if (pruneCursor >= top) pruneCursor = 0;
+  const start = pruneCursor;
+  const rows = conn
+    .prepare('SELECT path FROM Files WHERE rowid >= ? ORDER BY rowid LIMIT ?')
+    .all(start, PRUNE_BATCH_ROWS) as { path: string }[];
+  if (rows.length < PRUNE_BATCH_ROWS) {
+    rows.push(
+      ...(conn
+        .prepare('SELECT path FROM Files WHERE rowid < ? ORDER BY rowid LIMIT ?')
+        .all(start, PRUNE_BATCH_ROWS - rows.length) as { path: string }[]),
+    );
+  }
+  pruneCursor = start + PRUNE_BATCH_ROWS;
+  const del = conn.prepare('DELETE FROM Files WHERE path = ?');
+  try {
+    return conn.transaction(() => {
+      let removed = 0;
+      for (const row of rows) {
+        if (!safeExistsSync(row.path)) removed += del.run(row.path).changes;
+      }
+      return removed;
+    })();
+  } catch (err) {
+    logger.warn('dbPruneOrphans: transaction failed — ' + (err instanceof Error ? err.message : String(err)));
+    return 0;
+  }
+}
+
+/** closeDb: closes the connection; the next operation opens it again. */
+export function closeDb(): void {
+  const conn = db;
+  db = null;
+  if (!conn) return;
+  try {
+    conn.close();
+  } catch {
+    // shutting down: nothing more to do with a connection that will not close
+  }
+}
+
+/** _pruneCursorForTests: where the next pruning pass starts. */
+export function _pruneCursorForTests(): number {
+  return pruneCursor;
+}
+
+/** _resetPruneCursorForTests: the cursor as a fresh process has it. */
+export function _resetPruneCursorForTests(): void {
+  pruneCursor = 0;
+}
