@@ -1,0 +1,101 @@
+// gzip compression of a source file into a temporary file, decompression of stored bytes as a
+// stream, and the creation and removal of temporary files in the shared OS temp folder.
+import fs from 'node:fs';
+import { Transform, pipeline as pipelineCb } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, createGzip } from 'node:zlib';
+import type { Readable } from 'node:stream';
+import { createHasher } from './hash.js';
+import {
+  safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeOpenSync, safeStatSync, safeUnlinkSync,
+} from './longPath.js';
+
+const SUPPORTED = new Set(['gzip']);
+
+function assertSupported(type: string | null | undefined): void {
+  if (!type || !SUPPORTED.has(type)) throw new Error('ERR_COMPRESSION_NOT_SUPPORTED');
+}
+
+/**
+ * openTempExclusive: creates `tmpPath` for writing, readable by the owner only, refusing to follow
+ * a link or to reuse an existing file: the OS temp folder is shared with other users. A leftover
+ * of the same name is removed first. Gives the descriptor.
+ */
+export function openTempExclusive(tmpPath: string): number {
+  try {
+    safeUnlinkSync(tmpPath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const c = fs.constants;
+  const flags = c.O_WRONLY | c.O_CREAT | c.O_EXCL | (c.O_NOFOLLOW ?? 0);
+  return safeOpenSync(tmpPath, flags, 0o600);
+}
+
+/**
+ * compressToTemp: writes the gzip form of `sourcePath` to `tmpPath` and gives its size, or null when
+ * cancelled. With `expectedHash`, the uncompressed bytes are hashed on the way and a source that no
+ * longer has that digest fails with ERR_SOURCE_CHANGED_DURING_STORE, so compressed bytes are never
+ * filed under a digest they do not have. The temporary file is left for the caller to remove.
+ */
+export async function compressToTemp(
+  sourcePath: string,
+  tmpPath: string,
+  type: string,
+  onProgress?: (bytesIn: number, total: number) => void,
+  isCancelled?: () => boolean,
+  expectedHash?: string | null,
+): Promise<number | null> {
+  const total = safeStatSync(sourcePath).size;
+  assertSupported(type);
+  const gzip = createGzip();
+  const hasher = expectedHash ? createHasher() : null;
+  const ac = new AbortController();
+  let cancelled = false;
+  let bytesIn = 0;
+  const counter = new Transform({
+    transform(piece: Buffer, _enc, cb): void {
+      if (isCancelled?.()) {
+        cancelled = true;
+        ac.abort();
+        cb();
+        return;
+      }
+      bytesIn += piece.length;
+      hasher?.update(piece);
+      onProgress?.(bytesIn, total);
+      cb(null, piece);
+    },
+  });
+  const fd = openTempExclusive(tmpPath);
+  const out = safeCreateWriteStream(tmpPath, { fd });
+  try {
+    await pipeline(safeCreateReadStream(sourcePath, { highWaterMark: 1 << 20 }), counter, gzip, out, { signal: ac.signal });
+  } catch (err) {
+    if (cancelled || isCancelled?.()) return null;
+    throw err;
+  }
+  if (cancelled) return null;
+  if (hasher && hasher.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+  return safeStatSync(tmpPath).size;
+}
+
+/** decompressStream: the decompressed bytes of `inputStream`; a read failure of the input reaches the consumer. */
+export function decompressStream(inputStream: Readable, type: string | null | undefined): Readable {
+  assertSupported(type);
+  const gunzip = createGunzip();
+  pipelineCb(inputStream, gunzip, () => {
+    // Errors travel to the consumer through `gunzip`, which pipeline destroys with them.
+  });
+  return gunzip;
+}
+
+/** cleanupTemp: deletes a temporary file if it exists; never fails. */
+export function cleanupTemp(tmpPath: string | null | undefined): void {
+  if (!tmpPath) return;
+  try {
+    if (safeExistsSync(tmpPath)) safeUnlinkSync(tmpPath);
+  } catch {
+    // Leftovers are removed at the next start.
+  }
+}

@@ -1,0 +1,83 @@
+// BLAKE3 content digests: of a whole file, of a byte range of an open file, and of a stream.
+import { Blake3Hasher } from '@napi-rs/blake-hash';
+import { HASH_CHUNK_BYTES } from './constants.js';
+import { safeCloseSync, safeOpenSync, safeReadSync, safeStatSync } from './longPath.js';
+
+/** ContentHasher: an incremental BLAKE3 state that gives its digest as 64 lowercase hex characters. */
+export interface ContentHasher {
+  update(bytes: Uint8Array): void;
+  digest(): string;
+}
+
+/** createHasher: a fresh incremental BLAKE3 state (plain mode, 32-byte digest). */
+export function createHasher(): ContentHasher {
+  const h = new Blake3Hasher();
+  return {
+    update(bytes: Uint8Array): void {
+      h.update(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    },
+    digest: () => h.digest('hex'),
+  };
+}
+
+// One loop for files and ranges: reads at `start + offset` until `length` bytes are fed.
+function hashRange(
+  fd: number,
+  start: number,
+  length: number,
+  isCancelled: (() => boolean) | undefined,
+  onChunk: ((offset: number, size: number) => void) | undefined,
+): string | null {
+  const hasher = new Blake3Hasher();
+  // One buffer per call, never larger than what the call reads (small files are the common case).
+  const buf = Buffer.allocUnsafe(Math.max(1, Math.min(HASH_CHUNK_BYTES, length)));
+  let offset = 0;
+  while (offset < length) {
+    if (isCancelled?.()) return null;
+    const want = Math.min(buf.length, length - offset);
+    const n = safeReadSync(fd, buf, 0, want, start + offset);
+    if (n === 0) throw new Error('ERR_SOURCE_TRUNCATED_DURING_HASH');
+    hasher.update(n === buf.length ? buf : buf.subarray(0, n));
+    offset += n;
+    onChunk?.(offset, length);
+  }
+  return hasher.digest('hex');
+}
+
+/**
+ * teskHash: digest of the first `size` bytes of a file (size from one status read), or null when
+ * `isCancelled` answers true before a read. Bytes the file gains meanwhile are not hashed.
+ */
+export function teskHash(
+  filePath: string,
+  isCancelled?: () => boolean,
+  onChunk?: (offset: number, size: number) => void,
+): string | null {
+  const size = safeStatSync(filePath).size;
+  const fd = safeOpenSync(filePath, 'r');
+  try {
+    return hashRange(fd, 0, size, isCancelled, onChunk);
+  } finally {
+    safeCloseSync(fd);
+  }
+}
+
+/** hashFromFd: digest of `contentLen` bytes at `contentOffset` of a descriptor the caller owns, or null when cancelled. */
+export function hashFromFd(
+  fd: number,
+  contentOffset: number,
+  contentLen: number | bigint,
+  isCancelled?: () => boolean,
+): string | null {
+  const len = typeof contentLen === 'bigint' ? Number(contentLen) : contentLen;
+  return hashRange(fd, contentOffset, len, isCancelled, undefined);
+}
+
+/** hashFromStream: digest of every byte the stream yields up to its end; fails with the stream's error. */
+export async function hashFromStream(readable: AsyncIterable<Uint8Array | string>): Promise<string> {
+  const hasher = createHasher();
+  for await (const piece of readable) {
+    hasher.update(typeof piece === 'string' ? Buffer.from(piece) : piece);
+  }
+  return hasher.digest();
+}

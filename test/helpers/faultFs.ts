@@ -1,0 +1,137 @@
+// A file-access double for the `safe*` layer: it makes chosen operations on chosen paths fail with
+// a system error (ENOSPC, EIO, ...) or run a hook first (for example to kill the process at an
+// exact step), and records which operations ran. Every engine unit goes through longPath, so one
+// double reaches them all.
+//
+//   const faults = injectFaults([{ op: 'handle.write', path: /\.tesk$/, error: 'ENOSPC' }]);
+//   try { ... } finally { faults.restore(); }
+//
+// Descriptor operations (readSync, writeSync, fsyncSync, closeSync) match by the path the
+// descriptor was opened with; 'handle.write', 'handle.sync' and 'handle.close' are the methods of
+// the handles `safeOpen` gives; 'stream.write' fails the writes of `safeCreateWriteStream`.
+import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { _realFs, _setFsForTests } from '../../main/tesk/longPath.js';
+import type { FsBackend } from '../../main/tesk/longPath.js';
+
+/** FaultOp: a primitive of the layer, or a method of a handle or write stream it gives. */
+export type FaultOp = keyof FsBackend | 'handle.write' | 'handle.sync' | 'handle.close' | 'stream.write';
+
+/** FaultRule: which calls fail (or run `before`), and how often. */
+export interface FaultRule {
+  op: FaultOp | FaultOp[];
+  /** Matches the call's path (the first path for renames); a text matches when the path ends with it. */
+  path?: RegExp | string | ((p: string) => boolean);
+  /** System error code to raise, e.g. 'ENOSPC' or 'EIO'. */
+  error?: string;
+  /** Runs before the call (after `skip`); it may throw, or kill the process. */
+  before?: (p: string, op: FaultOp) => void;
+  /** Let this many matching calls through first (default 0). */
+  skip?: number;
+  /** Act on at most this many matching calls (default: every one). */
+  times?: number;
+}
+
+/** FaultCall: one call the double saw. */
+export interface FaultCall {
+  op: FaultOp;
+  path: string;
+}
+
+/** InjectedFaults: what `injectFaults` gives back. */
+export interface InjectedFaults {
+  calls: FaultCall[];
+  restore(): void;
+}
+
+/** sysError: an error shaped like the file system's own (message, `code`, `syscall`, `path`). */
+export function sysError(code: string, syscall: string, p: string): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(`${code}: injected failure, ${syscall} '${p}'`);
+  err.code = code;
+  err.syscall = syscall;
+  err.path = p;
+  err.errno = -((fs.constants as unknown as Record<string, number>)[code] ?? 5);
+  return err;
+}
+
+function matches(rule: FaultRule, p: string): boolean {
+  if (rule.path === undefined) return true;
+  if (typeof rule.path === 'string') return p.endsWith(rule.path);
+  if (rule.path instanceof RegExp) return rule.path.test(p);
+  return rule.path(p);
+}
+
+/** injectFaults: puts the double in place until `restore()`; rules are tried in order. */
+export function injectFaults(rules: FaultRule[]): InjectedFaults {
+  const calls: FaultCall[] = [];
+  const seen = rules.map(() => 0);
+  const fdPaths = new Map<number, string>();
+
+  const check = (op: FaultOp, p: string): void => {
+    calls.push({ op, path: p });
+    rules.forEach((rule, i) => {
+      const ops = Array.isArray(rule.op) ? rule.op : [rule.op];
+      if (!ops.includes(op) || !matches(rule, p)) return;
+      const n = seen[i]++;
+      if (n < (rule.skip ?? 0)) return;
+      if (rule.times !== undefined && n >= (rule.skip ?? 0) + rule.times) return;
+      rule.before?.(p, op);
+      if (rule.error) throw sysError(rule.error, op, p);
+    });
+  };
+  const pathOf = (fd: number): string => fdPaths.get(fd) ?? `<fd ${fd}>`;
+
+  const wrapHandle = (h: FileHandle, p: string): FileHandle => {
+    const write = h.write.bind(h) as (...a: unknown[]) => Promise<unknown>;
+    const sync = h.sync.bind(h);
+    const close = h.close.bind(h);
+    return Object.assign(Object.create(h) as FileHandle, {
+      write: async (...a: unknown[]) => { check('handle.write', p); return write(...a); },
+      sync: async () => { check('handle.sync', p); return sync(); },
+      close: async () => { check('handle.close', p); return close(); },
+    });
+  };
+
+  const r = _realFs;
+  const double: Partial<FsBackend> = {
+    openSync: ((p: string, ...a: unknown[]) => {
+      check('openSync', p);
+      const fd = (r.openSync as (...x: unknown[]) => number)(p, ...a);
+      fdPaths.set(fd, p);
+      return fd;
+    }) as FsBackend['openSync'],
+    readSync: ((fd: number, ...a: unknown[]) => { check('readSync', pathOf(fd)); return (r.readSync as (...x: unknown[]) => number)(fd, ...a); }) as FsBackend['readSync'],
+    writeSync: ((fd: number, ...a: unknown[]) => { check('writeSync', pathOf(fd)); return (r.writeSync as (...x: unknown[]) => number)(fd, ...a); }) as FsBackend['writeSync'],
+    fsyncSync: ((fd: number) => { check('fsyncSync', pathOf(fd)); r.fsyncSync(fd); }) as FsBackend['fsyncSync'],
+    closeSync: ((fd: number) => { const p = pathOf(fd); fdPaths.delete(fd); check('closeSync', p); r.closeSync(fd); }) as FsBackend['closeSync'],
+    statSync: ((p: string, ...a: unknown[]) => { check('statSync', p); return (r.statSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['statSync'],
+    unlinkSync: ((p: string) => { check('unlinkSync', p); r.unlinkSync(p); }) as FsBackend['unlinkSync'],
+    renameSync: ((a: string, b: string) => { check('renameSync', a); r.renameSync(a, b); }) as FsBackend['renameSync'],
+    mkdirSync: ((p: string, ...a: unknown[]) => { check('mkdirSync', p); return (r.mkdirSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['mkdirSync'],
+    writeFileSync: ((p: string, ...a: unknown[]) => { check('writeFileSync', String(p)); (r.writeFileSync as (...x: unknown[]) => void)(p, ...a); }) as FsBackend['writeFileSync'],
+    truncate: (async (p: string, len?: number) => { check('truncate', p); return r.truncate(p, len); }) as FsBackend['truncate'],
+    open: (async (p: string, ...a: unknown[]) => {
+      check('open', p);
+      return wrapHandle(await (r.open as (...x: unknown[]) => Promise<FileHandle>)(p, ...a), p);
+    }) as FsBackend['open'],
+    unlink: (async (p: string) => { check('unlink', p); return r.unlink(p); }) as FsBackend['unlink'],
+    createReadStream: ((p: string, o?: unknown) => { check('createReadStream', p); return (r.createReadStream as (...x: unknown[]) => fs.ReadStream)(p, o); }) as FsBackend['createReadStream'],
+    createWriteStream: ((p: string, o?: Record<string, unknown>) => {
+      check('createWriteStream', p);
+      const failingFs = {
+        open: fs.open, close: fs.close,
+        write: (fd: number, buf: Buffer, off: number, len: number, pos: number | null, cb: (e: Error | null, n?: number) => void) => {
+          try { check('stream.write', p); } catch (e) { cb(e as Error); return; }
+          fs.write(fd, buf, off, len, pos, cb);
+        },
+        writev: (fd: number, bufs: Buffer[], pos: number | null, cb: (e: Error | null, n?: number) => void) => {
+          try { check('stream.write', p); } catch (e) { cb(e as Error); return; }
+          fs.writev(fd, bufs, pos, cb);
+        },
+      };
+      return (r.createWriteStream as (...x: unknown[]) => fs.WriteStream)(p, { ...(o ?? {}), fs: failingFs });
+    }) as FsBackend['createWriteStream'],
+  };
+  _setFsForTests(double);
+  return { calls, restore: () => _setFsForTests(null) };
+}

@@ -1,0 +1,123 @@
+import { describe, it, expect, afterEach, beforeEach } from 'vitest';
+import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { blake3 } from '@napi-rs/blake-hash';
+import { cleanupTemp, compressToTemp, decompressStream, openTempExclusive } from '../../main/tesk/compression.js';
+import { injectFaults } from '../helpers/faultFs.js';
+import { bytes, makeTree } from '../helpers/tree.js';
+import type { Tree } from '../helpers/tree.js';
+
+const ref = (b: Buffer): string => blake3(b).toString('hex');
+async function collect(r: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const p of r) parts.push(p as Buffer);
+  return Buffer.concat(parts);
+}
+
+describe('compressToTemp', () => {
+  let t: Tree;
+  beforeEach(() => { t = makeTree({ src: bytes(3 * 1024 * 1024, 5), empty: '' }); });
+  afterEach(() => { t.cleanup(); });
+
+  it('writes a gzip file of the source, reports progress and gives its size', async () => {
+    const progress: number[] = [];
+    const size = await compressToTemp(t.path('src'), t.path('out.ctmp'), 'gzip', (b, total) => { progress.push(b); expect(total).toBe(3 * 1024 * 1024); });
+    expect(size).toBe(fs.statSync(t.path('out.ctmp')).size);
+    expect(gunzipSync(fs.readFileSync(t.path('out.ctmp'))).equals(fs.readFileSync(t.path('src')))).toBe(true);
+    expect(progress.at(-1)).toBe(3 * 1024 * 1024);
+  });
+
+  it('an empty file gives a valid gzip of empty input and no progress call', async () => {
+    let calls = 0;
+    const size = await compressToTemp(t.path('empty'), t.path('e.ctmp'), 'gzip', () => calls++);
+    expect(size).toBeGreaterThan(0);
+    expect(gunzipSync(fs.readFileSync(t.path('e.ctmp'))).length).toBe(0);
+    expect(calls).toBe(0);
+  });
+
+  it('a cancel gives null and leaves the partly written file in place', async () => {
+    let n = 0;
+    expect(await compressToTemp(t.path('src'), t.path('c.ctmp'), 'gzip', undefined, () => ++n > 1)).toBeNull();
+    expect(fs.existsSync(t.path('c.ctmp'))).toBe(true);
+  });
+
+  it('refuses an unknown type before writing anything', async () => {
+    await expect(compressToTemp(t.path('src'), t.path('x.ctmp'), 'zstd')).rejects.toThrow('ERR_COMPRESSION_NOT_SUPPORTED');
+    expect(fs.existsSync(t.path('x.ctmp'))).toBe(false);
+  });
+
+  it('with an expected digest, a source that changed since it was hashed fails with ERR_SOURCE_CHANGED_DURING_STORE', async () => {
+    const digest = ref(fs.readFileSync(t.path('src')));
+    expect(await compressToTemp(t.path('src'), t.path('ok.ctmp'), 'gzip', undefined, undefined, digest)).toBeGreaterThan(0);
+    const fd = fs.openSync(t.path('src'), 'r+');
+    fs.writeSync(fd, Buffer.from('X'), 0, 1, 1000);
+    fs.closeSync(fd);
+    await expect(compressToTemp(t.path('src'), t.path('bad.ctmp'), 'gzip', undefined, undefined, digest)).rejects.toThrow('ERR_SOURCE_CHANGED_DURING_STORE');
+  });
+
+  it('a full disk fails the compression with the system code', async () => {
+    const faults = injectFaults([{ op: 'stream.write', path: '.ctmp', error: 'ENOSPC' }]);
+    try {
+      await expect(compressToTemp(t.path('src'), t.path('f.ctmp'), 'gzip')).rejects.toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    } finally { faults.restore(); }
+  });
+});
+
+describe('temporary files in the shared temp folder', () => {
+  let t: Tree;
+  beforeEach(() => { t = makeTree({ victim: 'precious', src: 'data' }); });
+  afterEach(() => t.cleanup());
+
+  it('a planted symbolic link is replaced, never followed', async () => {
+    fs.symlinkSync(t.path('victim'), t.path('tesk_x.ctmp'));
+    await compressToTemp(t.path('src'), t.path('tesk_x.ctmp'), 'gzip');
+    expect(fs.readFileSync(t.path('victim'), 'utf8')).toBe('precious');
+    expect(fs.lstatSync(t.path('tesk_x.ctmp')).isSymbolicLink()).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')('is created readable by the owner only, after removing a leftover', () => {
+    fs.writeFileSync(t.path('tesk_c_y.tmp'), 'old leftover');
+    fs.chmodSync(t.path('tesk_c_y.tmp'), 0o666);
+    const fd = openTempExclusive(t.path('tesk_c_y.tmp'));
+    fs.closeSync(fd);
+    expect(fs.statSync(t.path('tesk_c_y.tmp')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(t.path('tesk_c_y.tmp')).size).toBe(0);
+  });
+
+  it('fails when a leftover cannot be removed, instead of writing into it', () => {
+    const faults = injectFaults([{ op: 'unlinkSync', error: 'EPERM' }]);
+    try {
+      expect(() => openTempExclusive(t.path('src'))).toThrow(expect.objectContaining({ code: 'EPERM' }));
+    } finally { faults.restore(); }
+    expect(fs.readFileSync(t.path('src'), 'utf8')).toBe('data');
+  });
+
+  it('cleanupTemp removes a file and ignores a missing or empty path', () => {
+    cleanupTemp(t.path('src'));
+    expect(fs.existsSync(t.path('src'))).toBe(false);
+    expect(() => { cleanupTemp(t.path('missing')); cleanupTemp(null); cleanupTemp(''); }).not.toThrow();
+  });
+});
+
+describe('decompressStream', () => {
+  it('gives the decompressed bytes', async () => {
+    const data = bytes(200000, 2);
+    expect((await collect(decompressStream(Readable.from([gzipSync(data)]), 'gzip'))).equals(data)).toBe(true);
+  });
+
+  it('refuses an unknown type at once', () => {
+    expect(() => decompressStream(Readable.from([]), 'brotli')).toThrow('ERR_COMPRESSION_NOT_SUPPORTED');
+  });
+
+  it('passes a read failure of the input on to its consumer', async () => {
+    const gz = gzipSync(bytes(100000, 4));
+    let sent = false;
+    const input = new Readable({
+      read() {
+        if (!sent) { sent = true; this.push(gz.subarray(0, 1000)); } else this.destroy(Object.assign(new Error('EIO: read'), { code: 'EIO' }));
+      },
+    });
+    await expect(collect(decompressStream(input, 'gzip'))).rejects.toThrow(expect.objectContaining({ code: 'EIO' }));
+  });
+});

@@ -1,0 +1,107 @@
+import { describe, it, expect, afterEach, beforeEach } from 'vitest';
+import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import { blake3 } from '@napi-rs/blake-hash';
+import { teskHash, hashFromFd, hashFromStream } from '../../main/tesk/hash.js';
+import { HASH_CHUNK_BYTES } from '../../main/tesk/constants.js';
+import { _realFs, _setFsForTests } from '../../main/tesk/longPath.js';
+import { injectFaults } from '../helpers/faultFs.js';
+import { bytes, makeTree } from '../helpers/tree.js';
+import type { Tree } from '../helpers/tree.js';
+
+const EMPTY = 'af1349b9f5f9a1a6a0404dea36dcc9499bcb25c9adc112b7cc9a93cae41f3262';
+const ref = (b: Buffer): string => blake3(b).toString('hex');
+
+describe('teskHash', () => {
+  let t: Tree;
+  beforeEach(() => { t = makeTree({ empty: '', small: 'abc', big: bytes(HASH_CHUNK_BYTES * 2 + 5, 3) }); });
+  afterEach(() => { _setFsForTests(null); t.cleanup(); });
+
+  it.each([
+    ['empty', 0],
+    ['small', 3],
+    ['big', HASH_CHUNK_BYTES * 2 + 5],
+  ])('%s file gives the BLAKE3 digest of its bytes', (name, size) => {
+    const calls: Array<[number, number]> = [];
+    const d = teskHash(t.path(name), undefined, (o, s) => calls.push([o, s]));
+    expect(d).toBe(ref(fs.readFileSync(t.path(name))));
+    if (size === 0) expect(calls).toEqual([]);
+    else expect(calls.at(-1)).toEqual([size, size]);
+  });
+
+  it('reads in 4 MiB pieces', () => {
+    const calls: Array<[number, number]> = [];
+    teskHash(t.path('big'), undefined, (o, s) => calls.push([o, s]));
+    expect(calls.map((c) => c[0])).toEqual([HASH_CHUNK_BYTES, HASH_CHUNK_BYTES * 2, HASH_CHUNK_BYTES * 2 + 5]);
+  });
+
+  it('an empty file is hashed even when already cancelled (the test runs only before a read)', () => {
+    expect(teskHash(t.path('empty'), () => true)).toBe(EMPTY);
+  });
+
+  it('a cancel before a read gives null and closes the file', () => {
+    const faults = injectFaults([]);
+    let n = 0;
+    expect(teskHash(t.path('big'), () => ++n > 1)).toBeNull();
+    faults.restore();
+    expect(faults.calls.filter((c) => c.op === 'openSync').length).toBe(faults.calls.filter((c) => c.op === 'closeSync').length);
+  });
+
+  it('a file that grows while hashed gives the digest of its first size bytes', () => {
+    const original = fs.readFileSync(t.path('big'));
+    let grown = false;
+    injectFaults([{ op: 'readSync', before: () => { if (!grown) { grown = true; fs.appendFileSync(t.path('big'), 'more'); } } }]);
+    expect(teskHash(t.path('big'))).toBe(ref(original));
+  });
+
+  it('a file that shrinks fails with ERR_SOURCE_TRUNCATED_DURING_HASH and its descriptor is closed', () => {
+    let cut = false;
+    const faults = injectFaults([{ op: 'readSync', skip: 1, before: () => { if (!cut) { cut = true; fs.truncateSync(t.path('big'), 100); } } }]);
+    expect(() => teskHash(t.path('big'))).toThrow('ERR_SOURCE_TRUNCATED_DURING_HASH');
+    expect(faults.calls.filter((c) => c.op === 'closeSync').length).toBe(1);
+  });
+
+  it('a short read is not an error: the loop goes on from the new offset', () => {
+    _setFsForTests({
+      readSync: ((fd: number, buf: NodeJS.ArrayBufferView, off: number, len: number, pos: number) =>
+        _realFs.readSync(fd, buf, off, Math.min(len, 1000), pos)) as typeof fs.readSync,
+    });
+    expect(teskHash(t.path('big'))).toBe(ref(fs.readFileSync(t.path('big'))));
+  });
+
+  it('raises the file system error for a missing file', () => {
+    expect(() => teskHash(t.path('missing'))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+  });
+});
+
+describe('hashFromFd and hashFromStream', () => {
+  let t: Tree;
+  beforeEach(() => { t = makeTree({ f: bytes(HASH_CHUNK_BYTES + 100, 9) }); });
+  afterEach(() => t.cleanup());
+
+  it.each([
+    [0, 0],
+    [10, 50],
+    [7, HASH_CHUNK_BYTES + 93],
+  ])('range at %i of %i bytes', (offset, len) => {
+    const fd = fs.openSync(t.path('f'), 'r');
+    try {
+      expect(hashFromFd(fd, offset, BigInt(len))).toBe(ref(fs.readFileSync(t.path('f')).subarray(offset, offset + len)));
+    } finally { fs.closeSync(fd); }
+  });
+
+  it('a range past the end fails with ERR_SOURCE_TRUNCATED_DURING_HASH, a cancel gives null; the descriptor stays open', () => {
+    const fd = fs.openSync(t.path('f'), 'r');
+    try {
+      expect(() => hashFromFd(fd, 50, HASH_CHUNK_BYTES + 100)).toThrow('ERR_SOURCE_TRUNCATED_DURING_HASH');
+      expect(hashFromFd(fd, 0, 10, () => true)).toBeNull();
+      expect(fs.fstatSync(fd).size).toBe(HASH_CHUNK_BYTES + 100);
+    } finally { fs.closeSync(fd); }
+  });
+
+  it('hashFromStream digests every piece and fails with the stream error', async () => {
+    expect(await hashFromStream(Readable.from([Buffer.from('ab'), Buffer.from('c')]))).toBe(ref(Buffer.from('abc')));
+    const failing = new Readable({ read() { this.destroy(new Error('EIO')); } });
+    await expect(hashFromStream(failing)).rejects.toThrow('EIO');
+  });
+});
