@@ -1,0 +1,188 @@
+// The read side of the store as the host uses it: the paged container listing with its two in-memory
+// caches, the count of stored files, the deletion and metadata of one entry, and the content of one
+// entry as a stream (a chunk manifest's chunks one after another).
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { Stats } from 'node:fs';
+import type { StoreEntryInfo, StoreFilesPage } from '../../common/storeTypes.js';
+import { isStoreKey } from './constants.js';
+import { contentStream, readTeskMeta } from './container.js';
+import type { ContainerMeta } from './container.js';
+import { safeExistsSync, safeReaddirSync, safeStatSync, safeUnlinkSync } from './longPath.js';
+
+interface ListCache {
+  storeDir: string;
+  names: string[];
+}
+
+interface MetaCache {
+  storeDir: string;
+  entries: Map<string, StoreEntryInfo>;
+}
+
+let _listCache: ListCache | null = null;
+let _metaCache: MetaCache | null = null;
+// Raised by every invalidation, so that an entry read while a store write dropped it is not cached stale.
+let generation = 0;
+
+const CONTAINER_EXT = '.tesk';
+const CHUNK_EXT = '.teskc';
+
+/** invalidateListCache: drops both caches (store closed, store cleared). */
+export function invalidateListCache(): void {
+  _listCache = null;
+  _metaCache = null;
+  generation++;
+}
+
+/** invalidateNameList: drops the cached name list; the store calls it when it writes a new container. */
+export function invalidateNameList(): void {
+  _listCache = null;
+  generation++;
+}
+
+/** invalidateEntry: drops the cached entry of `<key>.tesk`; the store calls it whenever it writes that container or its records. */
+export function invalidateEntry(key: string): void {
+  _metaCache?.entries.delete(`${key}${CONTAINER_EXT}`);
+  generation++;
+}
+
+/** getCachedFileList: the cached sorted container names when they were built for exactly `storeDir`, else null. */
+export function getCachedFileList(storeDir: string): string[] | null {
+  return _listCache && _listCache.storeDir === storeDir ? [..._listCache.names] : null;
+}
+
+function textOrNull(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+function cleanIndex(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : fallback;
+}
+
+/** _getCachedMeta: the listing entry of one container name, from the entry cache or read and cached. */
+export async function _getCachedMeta(storeDir: string, name: string): Promise<StoreEntryInfo> {
+  if (!_metaCache || _metaCache.storeDir !== storeDir) _metaCache = { storeDir, entries: new Map() };
+  const cached = _metaCache.entries.get(name);
+  if (cached) return cached;
+  const gen = generation;
+  const filePath = path.join(storeDir, name);
+  // A file deleted since the name list was built fails the listing: the caller refreshes.
+  const st: Stats = safeStatSync(filePath);
+  let meta: Partial<ContainerMeta> | null = null;
+  try {
+    meta = (await readTeskMeta(filePath)).meta;
+  } catch {
+    meta = null;
+  }
+  const m = (meta && typeof meta === 'object' ? meta : {}) as Record<string, unknown>;
+  const info: StoreEntryInfo = {
+    hash_tesk: name.slice(0, -CONTAINER_EXT.length),
+    content_hash: textOrNull(m.hash_tesk),
+    compressedType: textOrNull(m.compressedType),
+    strategy: textOrNull(m.strategy),
+    bytes_file: st.size,
+    ctime: st.birthtimeMs,
+    mtime: st.mtimeMs,
+    records: Array.isArray(m.records) ? (m.records as StoreEntryInfo['records']) : [],
+  };
+  if (gen === generation && _metaCache && _metaCache.storeDir === storeDir) _metaCache.entries.set(name, info);
+  return info;
+}
+
+function listContainerNames(storeDir: string): string[] {
+  // Default sort compares UTF-16 code units, so `<digest>.tesk` comes before `<digest>_gzip.tesk`.
+  return safeReaddirSync(storeDir).filter((n) => n.endsWith(CONTAINER_EXT)).sort();
+}
+
+/**
+ * listStoreFiles: one page of the store's containers with their metadata. Offset 0 (or another folder)
+ * lists the folder again; later pages reuse that name list. `matchHashes` limits the pool to those keys.
+ */
+export async function listStoreFiles(
+  storeDir: string,
+  offset = 0,
+  limit = 20,
+  matchHashes: ReadonlySet<string> | Iterable<string> | null = null,
+): Promise<StoreFilesPage> {
+  const from = cleanIndex(offset, 0);
+  const count = cleanIndex(limit, 20);
+  if (!safeExistsSync(storeDir)) return { files: [], total: 0 };
+  if (!_listCache || _listCache.storeDir !== storeDir || from === 0) {
+    _listCache = { storeDir, names: listContainerNames(storeDir) };
+  }
+  const names = _listCache.names;
+  let pool = names;
+  if (matchHashes) {
+    const wanted = matchHashes instanceof Set ? matchHashes : new Set(matchHashes);
+    pool = names.filter((n) => wanted.has(n.slice(0, -CONTAINER_EXT.length)));
+  }
+  const page = pool.slice(from, from + count);
+  const files: StoreEntryInfo[] = [];
+  for (const name of page) files.push(await _getCachedMeta(storeDir, name));
+  return { files, total: pool.length };
+}
+
+/** countStoreFiles: how many containers and chunk files the store folder holds; 0 when it does not exist. */
+export function countStoreFiles(storeDir: string): number {
+  try {
+    safeStatSync(storeDir);
+  } catch {
+    return 0;
+  }
+  let n = 0;
+  for (const name of safeReaddirSync(storeDir)) {
+    if (name.endsWith(CONTAINER_EXT) || name.endsWith(CHUNK_EXT)) n++;
+  }
+  return n;
+}
+
+function assertKey(key: unknown): asserts key is string {
+  if (!isStoreKey(key)) throw new Error('ERR_INVALID_HASH');
+}
+
+/**
+ * deleteStoreEntry: deletes the container `<key>.tesk` (a manifest's chunk files stay for prune) and
+ * forgets it in both caches; ERR_ENTRY_NOT_FOUND when there is none.
+ */
+export function deleteStoreEntry(storeDir: string, key: string): void {
+  // The key names a file in the store: a malformed one must never reach the file system.
+  assertKey(key);
+  const name = `${key}${CONTAINER_EXT}`;
+  const filePath = path.join(storeDir, name);
+  if (!safeExistsSync(filePath)) throw new Error('ERR_ENTRY_NOT_FOUND');
+  safeUnlinkSync(filePath);
+  if (_listCache && _listCache.storeDir === storeDir) {
+    const i = _listCache.names.indexOf(name);
+    if (i >= 0) _listCache.names.splice(i, 1);
+  }
+  if (_metaCache && _metaCache.storeDir === storeDir) _metaCache.entries.delete(name);
+  generation++;
+}
+
+/** getEntry: the metadata of `<key>.tesk`, or null when it does not exist; reader failures are raised. */
+export async function getEntry(storeDir: string, key: string): Promise<ContainerMeta | null> {
+  assertKey(key);
+  const filePath = path.join(storeDir, `${key}${CONTAINER_EXT}`);
+  if (!safeExistsSync(filePath)) return null;
+  return (await readTeskMeta(filePath)).meta;
+}
+
+async function* chunkContents(storeDir: string, chunks: unknown): AsyncGenerator<Buffer> {
+  if (!Array.isArray(chunks)) throw new Error('ERR_METADATA_CORRUPT');
+  for (const chunkKey of chunks) {
+    assertKey(chunkKey);
+    // One chunk open at a time, in manifest order; each decompressed as its own metadata says.
+    const stream = await contentStream(path.join(storeDir, `${chunkKey}${CHUNK_EXT}`));
+    for await (const piece of stream) yield piece as Buffer;
+  }
+}
+
+/** extractContent: the uncompressed content of the entry `key` as a stream; for a manifest, its chunks in order. */
+export async function extractContent(storeDir: string, key: string): Promise<Readable> {
+  assertKey(key);
+  const filePath = path.join(storeDir, `${key}${CONTAINER_EXT}`);
+  const { meta } = await readTeskMeta(filePath);
+  if (meta.strategy === 'chunks') return Readable.from(chunkContents(storeDir, meta.chunks), { objectMode: false });
+  return contentStream(filePath);
+}
