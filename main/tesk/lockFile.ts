@@ -1,0 +1,128 @@
+// The store lock file `tesk/lock`: marks the open store with its holder's process, computer and opening
+// time, clears a lock left by a dead process of this computer, and releases only the lock this process took.
+import os from 'node:os';
+import path from 'node:path';
+import {
+  safeCloseSync,
+  safeExistsSync,
+  safeFsyncSync,
+  safeMkdirSync,
+  safeOpenSync,
+  safeReadFileSync,
+  safeUnlinkSync,
+  safeWriteSync,
+} from './longPath.js';
+
+/** LockInfo: who holds a store. */
+export interface LockInfo {
+  pid: number;
+  machine: string;
+  openedAt: string;
+}
+
+// The locks this process took, by resolved store folder, so that a release never deletes another holder's lock.
+const heldLocks = new Map<string, LockInfo>();
+
+const keyOf = (storeDir: string): string => path.resolve(storeDir);
+
+/** lockPath: the lock file of a store folder. */
+export function lockPath(storeDir: string): string {
+  return path.join(storeDir, 'tesk', 'lock');
+}
+
+function readLock(storeDir: string): Partial<LockInfo> | null {
+  try {
+    const parsed: unknown = JSON.parse(safeReadFileSync(lockPath(storeDir), 'utf8'));
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    return parsed as Partial<LockInfo>;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * checkLock: null when the store may be taken, or `ERR_STORE_IN_USE` when a live process (this one
+ * included) or another computer holds it. A lock of a process of this computer that no longer runs is
+ * deleted. A lock file that cannot be read is left alone and answers null (taking the lock then fails).
+ */
+export function checkLock(storeDir: string): 'ERR_STORE_IN_USE' | null {
+  if (!safeExistsSync(lockPath(storeDir))) return null;
+  const info = readLock(storeDir);
+  if (!info) return null;
+  if (typeof info.machine === 'string' && info.machine !== '' && info.machine !== os.hostname()) {
+    return 'ERR_STORE_IN_USE';
+  }
+  // Zero and negative ids would probe a process group, not one process.
+  if (typeof info.pid !== 'number' || !Number.isInteger(info.pid) || info.pid <= 0) return 'ERR_STORE_IN_USE';
+  try {
+    process.kill(info.pid, 0);
+    return 'ERR_STORE_IN_USE';
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') return 'ERR_STORE_IN_USE';
+  }
+  try {
+    safeUnlinkSync(lockPath(storeDir));
+  } catch {
+    // the next acquire reports a lock that is still there
+  }
+  return null;
+}
+
+/**
+ * acquireLock: takes the store by creating its lock file exclusively; `ERR_STORE_LOCKED` when the file
+ * exists. A lock file that was created but could not be written whole is removed again, so that a
+ * failed attempt does not leave the store locked by nobody.
+ */
+export function acquireLock(storeDir: string): void {
+  safeMkdirSync(path.join(storeDir, 'tesk'), { recursive: true });
+  const info: LockInfo = { pid: process.pid, machine: os.hostname(), openedAt: new Date().toISOString() };
+  const file = lockPath(storeDir);
+  let fd: number;
+  try {
+    fd = safeOpenSync(file, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('ERR_STORE_LOCKED');
+    throw err;
+  }
+  let failure: unknown = null;
+  try {
+    const bytes = Buffer.from(JSON.stringify(info), 'utf8');
+    let done = 0;
+    while (done < bytes.length) done += safeWriteSync(fd, bytes, done, bytes.length - done, done);
+    safeFsyncSync(fd);
+  } catch (err) {
+    failure = err;
+  }
+  try {
+    safeCloseSync(fd);
+  } catch (err) {
+    failure ??= err;
+  }
+  if (failure !== null) {
+    try {
+      safeUnlinkSync(file);
+    } catch {
+      // the write failure is the one to report
+    }
+    throw failure;
+  }
+  heldLocks.set(keyOf(storeDir), info);
+}
+
+/**
+ * releaseLock: deletes the store's lock file when it is the one this process took (same process id,
+ * computer and opening time); a lock of anyone else stays. Every failure is ignored.
+ */
+export function releaseLock(storeDir: string): void {
+  const key = keyOf(storeDir);
+  const held = heldLocks.get(key);
+  heldLocks.delete(key);
+  if (!held) return;
+  try {
+    const info = readLock(storeDir);
+    if (!info || info.pid !== held.pid || info.machine !== held.machine || info.openedAt !== held.openedAt) return;
+    safeUnlinkSync(lockPath(storeDir));
+  } catch {
+    // no file, or the store's volume has gone
+  }
+}
