@@ -1,0 +1,399 @@
+// The worker manager: runs each long job on a worker thread of its own, serves its requests, cancels it,
+// settles its task exactly once, watches the open store and handles the store's loss.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { CANCEL_SET } from '../common/taskTypes.js';
+import type {
+  CancelledResult,
+  HostMessage,
+  JobFields,
+  TaskProgress,
+  TaskResult,
+  WorkerMessage,
+  WorkerStartData,
+} from '../common/taskTypes.js';
+import { ctx, currentStoreOpening } from './storeState.js';
+import { hostServices, serveDbRequest, serveStoreRequest } from './requestService.js';
+import { logger } from './tesk/logger.js';
+import { toLongPath } from './tesk/longPath.js';
+import { setTaskCancelFn, updateTaskProgress } from './tesk/taskRegistry.js';
+
+export { ctx } from './storeState.js';
+
+/** CANCEL_TIMEOUT_MS: how long a cancelled worker has to end by itself before its task is settled for it. */
+export const CANCEL_TIMEOUT_MS = 8000;
+/** DISCONNECT_TERMINATE_MS: how long a worker may run on after the store was lost. */
+export const DISCONNECT_TERMINATE_MS = 5000;
+/** SHUTDOWN_WAIT_MS: how long the shutdown waits for each worker's exit. */
+export const SHUTDOWN_WAIT_MS = 5000;
+/** STORE_WATCH_INTERVAL_MS: the period of the health watch. */
+export const STORE_WATCH_INTERVAL_MS = 1000;
+
+const timings = {
+  cancelTimeoutMs: CANCEL_TIMEOUT_MS,
+  disconnectTerminateMs: DISCONNECT_TERMINATE_MS,
+};
+
+/** _setTimingsForTests: shortens the cancel and disconnection delays; null restores them. */
+export function _setTimingsForTests(t: Partial<typeof timings> | null): void {
+  timings.cancelTimeoutMs = t?.cancelTimeoutMs ?? CANCEL_TIMEOUT_MS;
+  timings.disconnectTerminateMs = t?.disconnectTerminateMs ?? DISCONNECT_TERMINATE_MS;
+}
+
+/** WORKER_ENTRIES: the worker entry of each job, by name. */
+export const WORKER_ENTRIES = [
+  'backupWorker', 'restoreWorker', 'extractStoreWorker', 'integrityWorker', 'clearWorker', 'pruneWorker',
+] as const;
+
+/** EventWindow: the main window as the manager needs it: events go out only while it is not destroyed. */
+export interface EventWindow {
+  send(event: string, payload?: unknown): void;
+  isDestroyed?(): boolean;
+}
+
+/** OnTaskDone: the completion of a task: a result and no error, or no result and an error text. */
+export type OnTaskDone = (result: TaskResult | undefined, error: string | undefined) => void;
+
+interface WorkerState {
+  taskId: string;
+  worker: Worker;
+  cancelFlag: Int32Array;
+  storeDir: string | null;
+  storeOpening: number;
+  mainWindow: EventWindow | null;
+  onDone: OnTaskDone;
+  settled: boolean;
+  exited: boolean;
+  exit: Promise<void>;
+  lastProgress: TaskProgress | null;
+  inFlight: AbortController | null;
+  cancelTimers: Set<NodeJS.Timeout>;
+}
+
+// Every worker still running, registered or not, so that shutdown and tests can see them.
+const states = new Map<string, WorkerState>();
+
+function sendEvent(win: EventWindow | null, event: string, payload?: unknown): void {
+  if (!win) return;
+  try {
+    if (win.isDestroyed?.()) return;
+    if (payload === undefined) win.send(event);
+    else win.send(event, payload);
+  } catch {
+    // an event that finds no window is lost
+  }
+}
+
+function post(state: WorkerState, msg: HostMessage): void {
+  if (state.exited) return;
+  try {
+    state.worker.postMessage(msg);
+  } catch {
+    // the worker is going away; its exit settles the task
+  }
+}
+
+function num(record: TaskProgress | null, key: string): number {
+  const v = record?.[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** _cancelledResult: the result of a task the manager settles as cancelled, from its last progress record. */
+export function _cancelledResult(progress: TaskProgress | null): CancelledResult {
+  const errors = progress?.errors;
+  return {
+    status: 'cancelled',
+    total: num(progress, 'total'),
+    ok: num(progress, 'ok'),
+    errors: Array.isArray(errors) ? [...errors] : [],
+    orphanCount: num(progress, 'orphanCount'),
+    deleted: num(progress, 'deleted'),
+    failed: num(progress, 'failed'),
+  };
+}
+
+function resolveEntry(workerFile: string | URL): URL {
+  if (workerFile instanceof URL) return workerFile;
+  if (path.isAbsolute(workerFile)) return pathToFileURL(workerFile);
+  const name = workerFile.replace(/\.js$/, '');
+  if (!(WORKER_ENTRIES as readonly string[]).includes(name)) throw new Error('ERR_UNKNOWN_WORKER');
+  const here = fileURLToPath(import.meta.url);
+  // Workers run compiled code: from the sources (tests), use the build output beside them.
+  const dir = here.endsWith('.ts')
+    ? path.join(path.dirname(here), '..', 'dist', 'main', 'tesk')
+    : path.join(path.dirname(here), 'tesk');
+  return pathToFileURL(path.join(dir, `${name}.js`));
+}
+
+function unregister(state: WorkerState): void {
+  if (ctx.activeWorkers.get(state.taskId)?.worker === state.worker) ctx.activeWorkers.delete(state.taskId);
+}
+
+function isRegistered(state: WorkerState): boolean {
+  return ctx.activeWorkers.get(state.taskId)?.worker === state.worker;
+}
+
+function stopCancelTimers(state: WorkerState): void {
+  for (const t of state.cancelTimers) clearTimeout(t);
+  state.cancelTimers.clear();
+}
+
+function settle(state: WorkerState, result: TaskResult | undefined, error?: string): void {
+  if (state.settled) return;
+  state.settled = true;
+  try {
+    if (error !== undefined) state.onDone(undefined, error);
+    else state.onDone(result, undefined);
+  } catch (err) {
+    logger.error(`Worker [${state.taskId}] completion failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+function terminate(worker: Worker): void {
+  worker.terminate().catch(() => {});
+}
+
+function cancelOperation(state: WorkerState): void {
+  Atomics.store(state.cancelFlag, 0, CANCEL_SET);
+  state.inFlight?.abort();
+  const timer = setTimeout(() => {
+    state.cancelTimers.delete(timer);
+    if (!isRegistered(state)) return;
+    logger.warn(`Worker [${state.taskId}] force-terminated: non ha risposto al cancel entro 8s`);
+    unregister(state);
+    settle(state, _cancelledResult(state.lastProgress) as unknown as TaskResult);
+    terminate(state.worker);
+  }, timings.cancelTimeoutMs);
+  state.cancelTimers.add(timer);
+}
+
+async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage, { type: 'store-request' }>): Promise<void> {
+  // Served only against the very opening of the store the worker was started for.
+  const dir = ctx.activeStore;
+  if (dir === null || dir !== state.storeDir || currentStoreOpening() !== state.storeOpening) {
+    post(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
+    return;
+  }
+  const abort = new AbortController();
+  state.inFlight = abort;
+  if (Atomics.load(state.cancelFlag, 0) === CANCEL_SET) abort.abort();
+  try {
+    post(state, await serveStoreRequest(msg, dir, abort.signal));
+  } finally {
+    if (state.inFlight === abort) state.inFlight = null;
+  }
+}
+
+function handleMessage(state: WorkerState, msg: unknown): void {
+  if (typeof msg !== 'object' || msg === null) return;
+  const m = msg as WorkerMessage;
+  switch (m.type) {
+    case 'progress': {
+      // A settled task's record no longer changes, whatever a worker that is still ending sends.
+      if (state.settled || typeof m.progress !== 'object' || m.progress === null) return;
+      state.lastProgress = m.progress;
+      updateTaskProgress(state.taskId, m.progress);
+      sendEvent(state.mainWindow, 'tesk:task-progress', { ...m.progress, taskId: state.taskId });
+      return;
+    }
+    case 'done':
+      stopCancelTimers(state);
+      unregister(state);
+      settle(state, m.result);
+      return;
+    case 'error':
+      unregister(state);
+      settle(state, undefined, String(m.error));
+      return;
+    case 'store-request':
+      void handleStoreRequest(state, m);
+      return;
+    case 'db-request':
+      post(state, serveDbRequest(m));
+      return;
+    case 'log': {
+      const line = `[worker:${state.taskId}] ${String(m.message)}`;
+      if (m.level === 'warn') logger.warn(line);
+      else if (m.level === 'error') logger.error(line);
+      else logger.info(line);
+      return;
+    }
+    case 'store-disconnected':
+      settle(state, undefined, 'ERR_STORE_UNREACHABLE');
+      triggerDisconnect(state.mainWindow);
+      return;
+    default:
+      return;
+  }
+}
+
+function handleExit(state: WorkerState, code: number): void {
+  state.exited = true;
+  states.delete(state.taskId);
+  unregister(state);
+  stopCancelTimers(state);
+  if (state.settled) return;
+  if (Atomics.load(state.cancelFlag, 0) !== 0) {
+    settle(state, _cancelledResult(state.lastProgress) as unknown as TaskResult);
+  } else {
+    logger.warn(`Worker [${state.taskId}] exited unexpectedly (code ${code})`);
+    settle(state, undefined, 'ERR_WORKER_CRASHED');
+  }
+}
+
+/**
+ * spawnWorker: starts a job's worker thread with its start data and a fresh cancel flag, registers it under
+ * the task id and returns at once; `onDone` is called exactly once when the task settles.
+ */
+export function spawnWorker(
+  workerFile: string | URL,
+  workerData: JobFields,
+  taskId: string,
+  mainWindow: EventWindow | null,
+  onDone: OnTaskDone,
+): void {
+  const cancelBuffer = new SharedArrayBuffer(4);
+  const cancelFlag = new Int32Array(cancelBuffer);
+  const startData: WorkerStartData = { ...workerData, cancelBuffer };
+  let worker: Worker;
+  try {
+    worker = new Worker(resolveEntry(workerFile), { workerData: startData });
+  } catch (err) {
+    // The task exists already: it must still end, or it would hold back every later job.
+    const message = err instanceof Error ? err.message : String(err);
+    logger.error(`Worker [${taskId}] uncaught error: ${message}`);
+    setImmediate(() => onDone(undefined, message));
+    return;
+  }
+  let exited!: () => void;
+  const state: WorkerState = {
+    taskId,
+    worker,
+    cancelFlag,
+    storeDir: 'storeDir' in workerData ? workerData.storeDir : null,
+    storeOpening: currentStoreOpening(),
+    mainWindow,
+    onDone,
+    settled: false,
+    exited: false,
+    exit: new Promise<void>((resolve) => (exited = resolve)),
+    lastProgress: null,
+    inFlight: null,
+    cancelTimers: new Set(),
+  };
+  states.set(taskId, state);
+  ctx.activeWorkers.set(taskId, { worker, cancelFlag });
+  worker.on('message', (msg: unknown) => handleMessage(state, msg));
+  worker.on('error', (err: unknown) => {
+    const message = err instanceof Error ? err.message : String(err);
+    logger.error(`Worker [${taskId}] uncaught error: ${message}`);
+    unregister(state);
+    settle(state, undefined, message);
+  });
+  worker.on('exit', (code: number) => {
+    handleExit(state, code);
+    exited();
+  });
+  setTaskCancelFn(taskId, () => cancelOperation(state));
+}
+
+/** stopStoreWatch: stops the health watch if it runs. */
+export function stopStoreWatch(): void {
+  if (ctx.storeWatcher) clearInterval(ctx.storeWatcher);
+  ctx.storeWatcher = null;
+}
+
+/** startStoreWatch: reads the open store folder's status every second and handles the store's loss when a read fails. */
+export function startStoreWatch(mainWindow: EventWindow | null): void {
+  if (ctx.storeWatcher) {
+    logger.warn('startStoreWatch: watcher già attivo, stop forzato');
+    stopStoreWatch();
+  }
+  // One read at a time: on a hung network share, reads must not pile up behind each other.
+  let reading = false;
+  const timer = setInterval(() => {
+    if (ctx.appClosing || ctx.activeStore === null) {
+      if (ctx.storeWatcher === timer) stopStoreWatch();
+      else clearInterval(timer);
+      return;
+    }
+    if (reading) return;
+    const dir = ctx.activeStore;
+    const opening = currentStoreOpening();
+    reading = true;
+    fs.promises.stat(toLongPath(dir)).then(
+      () => {
+        reading = false;
+      },
+      (err: NodeJS.ErrnoException) => {
+        reading = false;
+        // A read that outlived its store (closed, or another opened) says nothing about the store open now.
+        if (ctx.activeStore !== dir || currentStoreOpening() !== opening) return;
+        logger.warn(`Store health check failed (${err.code ?? err.message})`);
+        triggerDisconnect(mainWindow);
+      },
+    );
+  }, STORE_WATCH_INTERVAL_MS);
+  timer.unref();
+  ctx.storeWatcher = timer;
+}
+
+/** triggerDisconnect: handles the loss of the open store: cancels and tells every worker, releases the lock, forgets the store. */
+export function triggerDisconnect(mainWindow: EventWindow | null): void {
+  const dir = ctx.activeStore;
+  if (dir === null) return;
+  logger.warn(`Store disconnected: ${dir}`);
+  stopStoreWatch();
+  for (const [taskId, { worker, cancelFlag }] of ctx.activeWorkers) {
+    Atomics.store(cancelFlag, 0, CANCEL_SET);
+    const state = states.get(taskId);
+    if (state && state.worker === worker) {
+      // The store is gone: a write in flight has nothing left to finish.
+      state.inFlight?.abort();
+      post(state, { type: 'store-disconnected' });
+    } else {
+      try {
+        worker.postMessage({ type: 'store-disconnected' });
+      } catch {
+        // ignored: the worker is terminated below in any case
+      }
+    }
+    setTimeout(() => terminate(worker), timings.disconnectTerminateMs).unref();
+  }
+  ctx.activeWorkers.clear();
+  try {
+    hostServices().releaseLock(dir);
+  } catch {
+    // the volume may be gone with its lock file
+  }
+  ctx.activeStore = null;
+  sendEvent(mainWindow, 'tesk:store-disconnected');
+}
+
+/**
+ * shutdownWorkers: for the host's shutdown: sets every registered worker's cancel flag and waits for its exit,
+ * terminating any worker still running after `timeoutMs`; all are waited for at the same time.
+ */
+export async function shutdownWorkers(timeoutMs: number = SHUTDOWN_WAIT_MS): Promise<void> {
+  const waits = [...ctx.activeWorkers.entries()].map(([taskId, { worker, cancelFlag }]) => {
+    Atomics.store(cancelFlag, 0, CANCEL_SET);
+    const state = states.get(taskId);
+    const exit = state && state.worker === worker ? state.exit : new Promise<void>((r) => worker.once('exit', () => r()));
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        terminate(worker);
+        resolve();
+      }, timeoutMs);
+    });
+    return Promise.race([exit, timeout]).finally(() => clearTimeout(timer));
+  });
+  await Promise.all(waits);
+}
+
+/** _runningWorkersForTests: the task ids of every worker thread that has not exited yet. */
+export function _runningWorkersForTests(): string[] {
+  return [...states.keys()];
+}
