@@ -2,6 +2,8 @@
 import { DB_OPS } from '../common/taskTypes.js';
 import type { DbRequestMessage, DbResultMessage, StoreRequestMessage, StoreResultMessage } from '../common/taskTypes.js';
 import { KNOWN_COMPRESSION_TYPES } from './tesk/constants.js';
+import { dbGetFile, dbPruneOrphans, dbUpsertFileMany } from './tesk/db.js';
+import { releaseLock } from './tesk/lockFile.js';
 
 /** StoreCallOptions: what the host hands the store for one file. */
 export interface StoreCallOptions {
@@ -42,10 +44,10 @@ function unavailable(): never {
 
 const ENGINE: HostServices = {
   storeBlob: async () => unavailable(),
-  dbGetFile: () => unavailable(),
-  dbUpsertFileMany: () => unavailable(),
-  dbPruneOrphans: () => unavailable(),
-  releaseLock: () => unavailable(),
+  dbGetFile,
+  dbUpsertFileMany,
+  dbPruneOrphans,
+  releaseLock,
 };
 
 let services: HostServices = ENGINE;

@@ -18,6 +18,8 @@ import {
   triggerDisconnect,
 } from '../../main/workerManager.js';
 import type { EventWindow } from '../../main/workerManager.js';
+import { closeDb } from '../../main/tesk/db.js';
+import { acquireLock, lockPath } from '../../main/tesk/lockFile.js';
 import { _resetLoggerForTests, logger } from '../../main/tesk/logger.js';
 import { _resetTasksForTests, cancelTask, createTask, listTasks } from '../../main/tesk/taskRegistry.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
@@ -97,6 +99,7 @@ afterEach(async () => {
   ctx.appClosing = false;
   _setTimingsForTests(null);
   _setHostServicesForTests(null);
+  closeDb();
   _setUserDirForTests(null);
   vi.restoreAllMocks();
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -369,6 +372,26 @@ describe('signature-cache requests', () => {
     expect(upserts).toEqual([records, []]);
   });
 
+  it('reach the real cache on the host\'s one connection', async () => {
+    _setHostServicesForTests(null);
+    const kept = path.join(tmp, 'kept.txt');
+    fs.writeFileSync(kept, 'x');
+    const records = [
+      { path: kept, mtime: 1700000000123.456, size: 1, hash: HASH },
+      { path: path.join(tmp, 'vanished.txt'), mtime: 2, size: 2, hash: 'b'.repeat(64) },
+    ];
+    const w = start({
+      mode: 'requests',
+      requests: [db(1, 'upsertMany', { records }), db(2, 'get', { path: kept }), db(3, 'get', { path: kept.toUpperCase() }), db(4, 'pruneOrphans')],
+    });
+    const [result] = await w.done;
+    const answers = (result as { answers: Array<Record<string, unknown>> }).answers;
+    expect(answers[0]).toEqual({ type: 'db-result', id: 1, result: null });
+    expect(answers[1]).toMatchObject({ id: 2, result: { ...records[0], updated: expect.any(String) } });
+    expect(answers[2]).toEqual({ type: 'db-result', id: 3 });
+    expect(answers[3]).toEqual({ type: 'db-result', id: 4, result: 1 });
+  });
+
   it('pass a cache failure back with its message and code', async () => {
     _setHostServicesForTests({
       dbGetFile: () => {
@@ -401,6 +424,15 @@ describe('the loss of the store', () => {
     expect((await other.done)[0]).toEqual({ answers: [], notices: ['store-disconnected'] });
     expect(await waiting.done).toEqual([_cancelledResult(null), undefined]);
     expect(logLines()).toEqual([`[WARN ] Store disconnected: ${storeDir}`]);
+  });
+
+  it('releases the real store lock', () => {
+    _setHostServicesForTests(null);
+    acquireLock(storeDir);
+    expect(fs.existsSync(lockPath(storeDir))).toBe(true);
+    triggerDisconnect(null);
+    expect(fs.existsSync(lockPath(storeDir))).toBe(false);
+    expect(ctx.activeStore).toBeNull();
   });
 
   it('terminates a worker that ignores it after the grace period; its exit settles it as cancelled', async () => {
