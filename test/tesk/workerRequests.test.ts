@@ -1,0 +1,206 @@
+import { MessageChannel } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _CANCEL_POLL_MS, createHostRequester, createProgressSender } from '../../main/tesk/workerRequests.js';
+import type { HostRequester } from '../../main/tesk/workerRequests.js';
+
+const HASH = 'c'.repeat(64);
+const storeOpts = {
+  storeDir: '/store',
+  hashTesk: HASH,
+  bytes: 5,
+  sourcePath: '/src/a.txt',
+  sessionId: 'sid',
+  sessionName: 'docs',
+  relPath: '/src/a.txt',
+  signal: null,
+};
+
+interface Link {
+  requester: HostRequester;
+  host: MessagePort;
+  worker: MessagePort;
+  flag: Int32Array;
+  seen: Array<Record<string, unknown>>;
+}
+
+const links: Link[] = [];
+
+function link(timeoutMs?: number): Link {
+  const { port1: worker, port2: host } = new MessageChannel();
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const seen: Array<Record<string, unknown>> = [];
+  host.on('message', (m) => seen.push(m));
+  const l = { requester: createHostRequester(worker, flag, timeoutMs), host, worker, flag, seen };
+  links.push(l);
+  return l;
+}
+
+// Lets the message ports deliver what is queued.
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+};
+
+function settledState(p: Promise<unknown>): { state: string; value?: unknown } {
+  const s: { state: string; value?: unknown } = { state: 'pending' };
+  p.then(
+    (v) => Object.assign(s, { state: 'resolved', value: v }),
+    (e) => Object.assign(s, { state: 'rejected', value: e }),
+  );
+  return s;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const l of links.splice(0)) {
+    l.requester.close();
+    l.host.close();
+    l.worker.close();
+  }
+});
+
+describe('requests', () => {
+  it('share one numbering from 1 and carry the fields the host reads', async () => {
+    const { requester, seen } = link();
+    void requester.storeFn(storeOpts);
+    void requester.dbGetFileFn('/src/a.txt');
+    void requester.dbUpsertManyFn([]);
+    void requester.dbPruneOrphansFn();
+    void requester.storeFn({ ...storeOpts, compressionType: 'gzip', compTmpPath: '/tmp/tesk_x.ctmp', compressedHash: HASH, strategy: 'bytes' });
+    await flush();
+    expect(seen).toEqual([
+      {
+        type: 'store-request', id: 1, hashTesk: HASH, bytes: 5, filePath: '/src/a.txt', sessionId: 'sid', sessionName: 'docs',
+        relPath: '/src/a.txt', compressionType: null, compTmpPath: null, compressedHash: null, strategy: null,
+      },
+      { type: 'db-request', id: 2, op: 'get', args: { path: '/src/a.txt' } },
+      { type: 'db-request', id: 3, op: 'upsertMany', args: { records: [] } },
+      { type: 'db-request', id: 4, op: 'pruneOrphans', args: {} },
+      expect.objectContaining({ id: 5, compressionType: 'gzip', compTmpPath: '/tmp/tesk_x.ctmp', compressedHash: HASH, strategy: 'bytes' }),
+    ]);
+  });
+
+  it('complete with the answer of the same number, in whatever order answers come', async () => {
+    const { requester, host } = link();
+    const store = requester.storeFn(storeOpts);
+    const miss = requester.dbGetFileFn('/nope');
+    const pruned = requester.dbPruneOrphansFn();
+    await flush();
+    host.postMessage({ type: 'db-result', id: 3, result: 7 });
+    host.postMessage({ type: 'db-result', id: 2 });
+    host.postMessage({ type: 'store-result', id: 1, outcome: { outcome: 'dedup', storeKey: HASH } });
+    expect(await store).toEqual({ outcome: 'dedup', storeKey: HASH });
+    expect(await miss).toBeUndefined();
+    expect(await pruned).toBe(7);
+  });
+
+  it.each([
+    [{ error: 'ENOSPC: no space left on device', code: 'ENOSPC' }, 'ENOSPC'],
+    [{ error: 'ERR_STORE_DISCONNECTED' }, undefined],
+  ])('fail with the host\'s message and system code: %j', async (answer, code) => {
+    const { requester, host } = link();
+    const p = requester.storeFn(storeOpts);
+    await flush();
+    host.postMessage({ type: 'store-result', id: 1, ...answer });
+    const err = (await p.catch((e) => e)) as NodeJS.ErrnoException;
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).toBe(answer.error);
+    expect(err.code).toBe(code);
+  });
+});
+
+describe('waiting', () => {
+  it.each([
+    ['store', (r: HostRequester) => r.storeFn(storeOpts), 'ERR_STORE_TIMEOUT'],
+    ['cache', (r: HostRequester) => r.dbGetFileFn('/a'), 'ERR_DB_TIMEOUT'],
+  ])('a %s request without an answer times out; its late answer is ignored', async (_label, send, code) => {
+    const { requester, host, seen } = link(80);
+    await expect(send(requester)).rejects.toThrow(code);
+    host.postMessage({ type: 'store-result', id: 1, outcome: 'late' });
+    host.postMessage({ type: 'db-result', id: 1, result: 'late' });
+    await flush();
+    const next = requester.dbPruneOrphansFn();
+    await flush();
+    expect(seen[1]).toMatchObject({ id: 2 });
+    host.postMessage({ type: 'db-result', id: 2, result: 0 });
+    expect(await next).toBe(0);
+  });
+
+  it('gives up every waiting request with ERR_CANCELLED within 500 ms of a cancel', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const { requester, flag } = link();
+    const a = settledState(requester.storeFn(storeOpts));
+    const b = settledState(requester.dbGetFileFn('/a'));
+    vi.advanceTimersByTime(_CANCEL_POLL_MS + 1);
+    Atomics.store(flag, 0, 1); // the worst moment: just after a poll tick
+    vi.advanceTimersByTime(_CANCEL_POLL_MS - 2);
+    await flush();
+    expect(a.state).toBe('pending');
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect([a.state, b.state]).toEqual(['rejected', 'rejected']);
+    expect((a.value as Error).message).toBe('ERR_CANCELLED');
+    expect((b.value as Error).message).toBe('ERR_CANCELLED');
+    expect(vi.getTimerCount()).toBe(0); // the poll stopped and the time-outs were cleared
+  });
+
+  it('an answer that comes before the poll sees the cancel wins', async () => {
+    const { requester, host, flag } = link();
+    const p = requester.storeFn(storeOpts);
+    await flush();
+    Atomics.store(flag, 0, 1);
+    host.postMessage({ type: 'store-result', id: 1, outcome: { outcome: 'new', storeKey: HASH } });
+    expect(await p).toEqual({ outcome: 'new', storeKey: HASH });
+  });
+
+  it('the store\'s loss fails every waiting request with ERR_STORE_UNREACHABLE', async () => {
+    const { requester, host } = link();
+    const a = requester.dbGetFileFn('/a');
+    const b = requester.storeFn(storeOpts);
+    await flush();
+    host.postMessage({ type: 'store-disconnected' });
+    await expect(a).rejects.toThrow('ERR_STORE_UNREACHABLE');
+    await expect(b).rejects.toThrow('ERR_STORE_UNREACHABLE');
+    host.postMessage({ type: 'store-result', id: 2, outcome: 'late' });
+    await flush();
+  });
+
+  it('the cancel poll runs only while requests wait', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const { requester, host } = link();
+    expect(vi.getTimerCount()).toBe(0);
+    const p = requester.dbPruneOrphansFn();
+    expect(vi.getTimerCount()).toBe(2); // its time-out and the poll
+    await flush();
+    host.postMessage({ type: 'db-result', id: 1, result: 0 });
+    await flush();
+    await p;
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(_CANCEL_POLL_MS);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the progress sender', () => {
+  const hashing = (current: number, total = 10): Record<string, unknown> => ({ current, total, bytes_hashing: 1, bytes_hashing_total: 2 });
+
+  it.each([
+    ['hashing records within 200 ms are dropped', [[0, hashing(1)], [50, hashing(1)], [199, hashing(1)], [200, hashing(1)]], [0, 3]],
+    ['the store announcement always goes out', [[0, hashing(1)], [10, { current: 1, total: 10, storing: true, chunking: false }]], [0, 1]],
+    ['the chunking announcement always goes out', [[0, hashing(1)], [10, { current: 1, total: 10, chunking: true, storing: false }]], [0, 1]],
+    ['the compression announcement always goes out', [[0, hashing(1)], [10, { current: 1, total: 10, compressing: true }]], [0, 1]],
+    ['the after-file record is throttled', [[0, hashing(1)], [10, { current: 1, total: 10, chunks_new: 0, chunks_dedup: 0 }]], [0]],
+    ['every record of the last file goes out', [[0, hashing(9)], [5, hashing(10)], [6, hashing(10)], [7, hashing(10)]], [0, 1, 2, 3]],
+    ['a resumed run past its total is throttled', [[0, hashing(12)], [5, hashing(12)]], [0]],
+  ])('%s', (_label, steps, posted) => {
+    let t = 0;
+    const out: unknown[] = [];
+    const send = createProgressSender((m) => out.push(m.progress), () => 1_000_000 + t);
+    const records = (steps as Array<[number, Record<string, unknown>]>).map(([at, rec]) => {
+      t = at;
+      send(rec);
+      return rec;
+    });
+    expect(out).toEqual((posted as number[]).map((i) => records[i]));
+  });
+});
