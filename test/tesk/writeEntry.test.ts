@@ -1,0 +1,198 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { writeEntry, safeJoin, isSystemPath, cancellable } from '../../main/tesk/writeEntry.js';
+import { injectFaults } from '../helpers/faultFs.js';
+import { tempDir } from '../helpers/craftStore.js';
+
+const never = (): boolean => false;
+
+function from(...pieces: string[]): () => Readable {
+  return () => Readable.from(pieces.map((p) => Buffer.from(p)));
+}
+
+// A source that yields some bytes and then fails, as a missing chunk does in the middle of a manifest.
+function failingAfter(first: string, code = 'ENOENT'): () => Readable {
+  return () =>
+    Readable.from(
+      (async function* () {
+        yield Buffer.from(first);
+        const err: NodeJS.ErrnoException = new Error(`${code}: gone`);
+        err.code = code;
+        throw err;
+      })(),
+    );
+}
+
+function leftovers(dir: string): string[] {
+  return fs.readdirSync(dir).filter((n) => n.endsWith('.part'));
+}
+
+let root: string;
+let dest: string;
+let outside: string;
+
+beforeEach(() => {
+  root = tempDir('tesk-we-');
+  dest = path.join(root, 'dest');
+  outside = path.join(root, 'outside');
+  fs.mkdirSync(dest);
+  fs.mkdirSync(outside);
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('writeEntry: replacing a file', () => {
+  it('creates missing folders and writes the content', async () => {
+    const target = path.join(dest, 'a', 'b', 'c.txt');
+    await writeEntry(target, from('hello ', 'world'), { isCancelled: never, within: dest });
+    expect(fs.readFileSync(target, 'utf8')).toBe('hello world');
+    expect(leftovers(path.dirname(target))).toEqual([]);
+  });
+
+  it('replaces an existing file once the copy is complete', async () => {
+    const target = path.join(dest, 'a.txt');
+    fs.writeFileSync(target, 'old');
+    await writeEntry(target, from('new'), { isCancelled: never, within: dest });
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+  });
+
+  it.each([
+    ['a read failure midway', failingAfter('partial'), 'ENOENT'],
+    ['a write failure midway', from('x'.repeat(70000), 'y'.repeat(70000)), 'ENOSPC'],
+  ])('keeps the original and leaves no temporary file after %s', async (_label, source, code) => {
+    const target = path.join(dest, 'a.txt');
+    fs.writeFileSync(target, 'original');
+    const faults = code === 'ENOSPC' ? injectFaults([{ op: 'stream.write', path: '.part', error: 'ENOSPC', skip: 1 }]) : null;
+    try {
+      await expect(writeEntry(target, source, { isCancelled: never, within: dest })).rejects.toMatchObject({ code });
+    } finally {
+      faults?.restore();
+    }
+    expect(fs.readFileSync(target, 'utf8')).toBe('original');
+    expect(leftovers(dest)).toEqual([]);
+  });
+
+  it('keeps the original after a cancel during the copy and fails with ERR_ABORTED', async () => {
+    const target = path.join(dest, 'a.txt');
+    fs.writeFileSync(target, 'original');
+    let pieces = 0;
+    const source = () =>
+      Readable.from(
+        (function* () {
+          for (let i = 0; i < 10; i++) {
+            pieces++;
+            yield Buffer.from('z'.repeat(1000));
+          }
+        })(),
+      );
+    await expect(writeEntry(target, source, { isCancelled: () => pieces > 2, within: dest })).rejects.toThrow('ERR_ABORTED');
+    expect(fs.readFileSync(target, 'utf8')).toBe('original');
+    expect(leftovers(dest)).toEqual([]);
+  });
+
+  it('creates no file when the content cannot be opened', async () => {
+    const target = path.join(dest, 'sub', 'a.txt');
+    await expect(
+      writeEntry(target, () => Promise.reject(new Error('ERR_INVALID_TESK_SIGNATURE')), { isCancelled: never, within: dest }),
+    ).rejects.toThrow('ERR_INVALID_TESK_SIGNATURE');
+    expect(fs.readdirSync(path.join(dest, 'sub'))).toEqual([]);
+  });
+
+  it('refuses a target that is an existing folder with EISDIR and leaves it alone', async () => {
+    const target = path.join(dest, 'folder');
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'keep'), 'k');
+    await expect(writeEntry(target, from('x'), { isCancelled: never, within: dest })).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(fs.readFileSync(path.join(target, 'keep'), 'utf8')).toBe('k');
+  });
+});
+
+describe('writeEntry: links planted in the destination', () => {
+  it.each([
+    ['a folder link leading outside', 'home', () => fs.symlinkSync(outside, path.join(dest, 'home'), 'dir'), 'home/u/a.txt'],
+    ['a link deeper down', 'home/u', () => {
+      fs.mkdirSync(path.join(dest, 'home'));
+      fs.symlinkSync(outside, path.join(dest, 'home', 'u'), 'dir');
+    }, 'home/u/a.txt'],
+    ['a dangling link to a folder outside', 'home', () => fs.symlinkSync(path.join(outside, 'new'), path.join(dest, 'home'), 'dir'), 'home/u/a.txt'],
+  ])('refuses %s and creates nothing outside', async (_label, _at, plant, rel) => {
+    plant();
+    const target = path.join(dest, rel);
+    await expect(writeEntry(target, from('x'), { isCancelled: never, within: dest })).rejects.toThrow(/path_traversal|EEXIST|ENOENT/);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('accepts a link that stays inside the chosen folder', async () => {
+    fs.mkdirSync(path.join(dest, 'real'));
+    fs.symlinkSync(path.join(dest, 'real'), path.join(dest, 'alias'), 'dir');
+    await writeEntry(path.join(dest, 'alias', 'a.txt'), from('in'), { isCancelled: never, within: dest });
+    expect(fs.readFileSync(path.join(dest, 'real', 'a.txt'), 'utf8')).toBe('in');
+  });
+
+  it('replaces a link at the target itself instead of writing through it', async () => {
+    const victim = path.join(outside, 'victim.txt');
+    fs.writeFileSync(victim, 'precious');
+    const target = path.join(dest, 'a.txt');
+    fs.symlinkSync(victim, target);
+    await writeEntry(target, from('restored'), { isCancelled: never, within: dest });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(fs.lstatSync(target).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('restored');
+  });
+
+  it('tests the real folder against the system folders for the original locations', async () => {
+    // A harmless user folder whose link leads into /etc: the text path is fine, the real one is not.
+    fs.symlinkSync('/etc', path.join(dest, 'cfg'), 'dir');
+    const probe = `tesk-probe-${process.pid}`;
+    const target = path.join(dest, 'cfg', probe, 'a.txt');
+    try {
+      await expect(writeEntry(target, from('x'), { isCancelled: never, refuseSystem: true })).rejects.toThrow('system_path_blocked');
+      expect(fs.existsSync(path.join('/etc', probe))).toBe(false);
+    } finally {
+      fs.rmSync(path.join('/etc', probe), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('path rules', () => {
+  it.each([
+    ['linux', '/dest', 'a/b.txt', '/dest/a/b.txt'],
+    ['linux', '/dest', '../x', null],
+    ['linux', '/dest', 'a/../../x', null],
+    ['linux', '/dest', '', '/dest'],
+    ['linux', '/dest', 'a/../b', '/dest/b'],
+    ['linux', '/dest-x', '../dest-xy/a', null],
+    ['linux', '/', 'home/u/a', '/home/u/a'],
+    ['win32', 'E:\\', 'Users/u/a.txt', 'E:\\Users\\u\\a.txt'],
+    ['win32', 'D:\\dest', '..\\x', null],
+  ] as const)('safeJoin on %s: %s + %s', (platform, base, rel, expected) => {
+    expect(safeJoin(base, rel, platform)).toBe(expected);
+  });
+
+  it.each([
+    ['C:\\Windows\\System32\\x.dll', true],
+    ['c:/programdata', true],
+    ['C:/Windowsold/x', false],
+    ['D:/Windows/x', false],
+    ['/ETC/x', true],
+    ['/etcetera', false],
+    ['/Library/System/x', true],
+    ['', false],
+  ])('isSystemPath(%s) is %s', (p, expected) => {
+    expect(isSystemPath(p)).toBe(expected);
+  });
+
+  it('cancellable passes pieces on until the flag is set', async () => {
+    let stop = false;
+    const stage = cancellable(() => stop);
+    const got: string[] = [];
+    stage.on('data', (d: Buffer) => got.push(d.toString()));
+    const failed = new Promise((resolve) => stage.on('error', resolve));
+    stage.write('a');
+    stop = true;
+    stage.write('b');
+    expect(((await failed) as Error).message).toBe('ERR_ABORTED');
+    expect(got).toEqual(['a']);
+  });
+});
