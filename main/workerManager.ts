@@ -393,6 +393,11 @@ export async function shutdownWorkers(timeoutMs: number = SHUTDOWN_WAIT_MS): Pro
   await Promise.all(waits);
 }
 
+/** workerExited: resolves once the task's worker thread has exited; at once when it has none. */
+export function workerExited(taskId: string): Promise<void> {
+  return states.get(taskId)?.exit ?? Promise.resolve();
+}
+
 /** _runningWorkersForTests: the task ids of every worker thread that has not exited yet. */
 export function _runningWorkersForTests(): string[] {
   return [...states.keys()];

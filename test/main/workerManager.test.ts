@@ -16,6 +16,7 @@ import {
   startStoreWatch,
   stopStoreWatch,
   triggerDisconnect,
+  workerExited,
 } from '../../main/workerManager.js';
 import type { EventWindow } from '../../main/workerManager.js';
 import { closeDb } from '../../main/tesk/db.js';
@@ -218,7 +219,9 @@ describe('cancelling', () => {
     await sleep(50);
     cancelTask(w.taskId);
     expect(await w.done).toEqual([_cancelledResult(null), undefined]);
-    await exited(w.taskId);
+    await workerExited(w.taskId);
+    expect(_runningWorkersForTests()).not.toContain(w.taskId);
+    await workerExited('no-such-task');
     await sleep(300);
     expect(w.calls).toHaveLength(1);
     expect(logLines().filter((l) => l.includes('force-terminated'))).toHaveLength(1);
