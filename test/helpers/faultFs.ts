@@ -24,8 +24,11 @@ export interface FaultRule {
   path?: RegExp | string | ((p: string) => boolean);
   /** System error code to raise, e.g. 'ENOSPC' or 'EIO'. */
   error?: string;
-  /** Runs before the call (after `skip`); it may throw, or kill the process. */
-  before?: (p: string, op: FaultOp) => void;
+  /**
+   * Runs before the call (after `skip`); it may throw, or kill the process. For asynchronous
+   * operations (open, truncate, unlink, the handle methods) a promise it gives is awaited first.
+   */
+  before?: (p: string, op: FaultOp) => void | Promise<void>;
   /** Let this many matching calls through first (default 0). */
   skip?: number;
   /** Act on at most this many matching calls (default: every one). */
@@ -67,18 +70,24 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
   const seen = rules.map(() => 0);
   const fdPaths = new Map<number, string>();
 
-  const check = (op: FaultOp, p: string): void => {
+  // Gives the promises of asynchronous `before` hooks; throws the injected error of a matching rule.
+  const run = (op: FaultOp, p: string): Promise<void>[] => {
     calls.push({ op, path: p });
+    const pending: Promise<void>[] = [];
     rules.forEach((rule, i) => {
       const ops = Array.isArray(rule.op) ? rule.op : [rule.op];
       if (!ops.includes(op) || !matches(rule, p)) return;
       const n = seen[i]++;
       if (n < (rule.skip ?? 0)) return;
       if (rule.times !== undefined && n >= (rule.skip ?? 0) + rule.times) return;
-      rule.before?.(p, op);
+      const waited = rule.before?.(p, op);
+      if (waited) pending.push(waited);
       if (rule.error) throw sysError(rule.error, op, p);
     });
+    return pending;
   };
+  const check = (op: FaultOp, p: string): void => { run(op, p); };
+  const checkAsync = async (op: FaultOp, p: string): Promise<void> => { await Promise.all(run(op, p)); };
   const pathOf = (fd: number): string => fdPaths.get(fd) ?? `<fd ${fd}>`;
 
   const wrapHandle = (h: FileHandle, p: string): FileHandle => {
@@ -86,9 +95,9 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
     const sync = h.sync.bind(h);
     const close = h.close.bind(h);
     return Object.assign(Object.create(h) as FileHandle, {
-      write: async (...a: unknown[]) => { check('handle.write', p); return write(...a); },
-      sync: async () => { check('handle.sync', p); return sync(); },
-      close: async () => { check('handle.close', p); return close(); },
+      write: async (...a: unknown[]) => { await checkAsync('handle.write', p); return write(...a); },
+      sync: async () => { await checkAsync('handle.sync', p); return sync(); },
+      close: async () => { await checkAsync('handle.close', p); return close(); },
     });
   };
 
@@ -109,12 +118,12 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
     renameSync: ((a: string, b: string) => { check('renameSync', a); r.renameSync(a, b); }) as FsBackend['renameSync'],
     mkdirSync: ((p: string, ...a: unknown[]) => { check('mkdirSync', p); return (r.mkdirSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['mkdirSync'],
     writeFileSync: ((p: string, ...a: unknown[]) => { check('writeFileSync', String(p)); (r.writeFileSync as (...x: unknown[]) => void)(p, ...a); }) as FsBackend['writeFileSync'],
-    truncate: (async (p: string, len?: number) => { check('truncate', p); return r.truncate(p, len); }) as FsBackend['truncate'],
+    truncate: (async (p: string, len?: number) => { await checkAsync('truncate', p); return r.truncate(p, len); }) as FsBackend['truncate'],
     open: (async (p: string, ...a: unknown[]) => {
-      check('open', p);
+      await checkAsync('open', p);
       return wrapHandle(await (r.open as (...x: unknown[]) => Promise<FileHandle>)(p, ...a), p);
     }) as FsBackend['open'],
-    unlink: (async (p: string) => { check('unlink', p); return r.unlink(p); }) as FsBackend['unlink'],
+    unlink: (async (p: string) => { await checkAsync('unlink', p); return r.unlink(p); }) as FsBackend['unlink'],
     createReadStream: ((p: string, o?: unknown) => { check('createReadStream', p); return (r.createReadStream as (...x: unknown[]) => fs.ReadStream)(p, o); }) as FsBackend['createReadStream'],
     createWriteStream: ((p: string, o?: Record<string, unknown>) => {
       check('createWriteStream', p);

@@ -51,7 +51,7 @@ describe('compressToTemp', () => {
     const digest = ref(fs.readFileSync(t.path('src')));
     expect(await compressToTemp(t.path('src'), t.path('ok.ctmp'), 'gzip', undefined, undefined, digest)).toBeGreaterThan(0);
     const fd = fs.openSync(t.path('src'), 'r+');
-    fs.writeSync(fd, Buffer.from('X'), 0, 1, 1000);
+    fs.writeSync(fd, Buffer.from([fs.readFileSync(t.path('src'))[1000] ^ 0xff]), 0, 1, 1000);
     fs.closeSync(fd);
     await expect(compressToTemp(t.path('src'), t.path('bad.ctmp'), 'gzip', undefined, undefined, digest)).rejects.toThrow('ERR_SOURCE_CHANGED_DURING_STORE');
   });

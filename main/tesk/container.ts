@@ -1,0 +1,336 @@
+// The container file format shared by blobs, chunk manifests and chunk files: its byte layout, the
+// metadata reader with its checks and the completion of an interrupted metadata rewrite, the two
+// writers, and the stream of a container's content.
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isMainThread } from 'node:worker_threads';
+import { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, digestOfKey } from './constants.js';
+import type { CompressionType, StoreKey } from './constants.js';
+import { cleanupTemp, compressToTemp, decompressStream } from './compression.js';
+import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
+import { createHasher } from './hash.js';
+import {
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync,
+  safeReadFileSync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteSync,
+} from './longPath.js';
+
+export { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
+
+/** TESK_MAGIC: the four bytes every container file begins with. */
+export const TESK_MAGIC = Buffer.from('TESK', 'ascii');
+
+/** TESK_SEPARATOR: the four bytes between the content and the metadata. */
+export const TESK_SEPARATOR = Buffer.from([0xff, 0x00, 0xff, 0x00]);
+
+/** ContainerRecord: one session holding a content, with the paths it stored it under. */
+export interface ContainerRecord {
+  id: string;
+  session: string;
+  paths: string[];
+}
+
+/** ContainerMeta: the JSON metadata tail of a blob, a chunk manifest or a chunk file. */
+export interface ContainerMeta {
+  strategy?: 'chunks';
+  hash_tesk: string;
+  bytes: number;
+  compressedType: CompressionType;
+  chunks?: StoreKey[];
+  records?: ContainerRecord[];
+  references?: string[];
+  compressed_hash?: string;
+  bytes_compressed?: number;
+}
+
+/** TeskMetaResult: what `readTeskMeta` gives. */
+export interface TeskMetaResult {
+  meta: ContainerMeta;
+  contentOffset: number;
+  contentLen: number;
+}
+
+const REPAIR_COPY_BYTES = 65536;
+
+function readFully(fd: number, buf: Buffer, position: number): number {
+  let got = 0;
+  while (got < buf.length) {
+    const n = safeReadSync(fd, buf, got, buf.length - got, position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// The content digest a container's file name promises (`<key>.tesk`, `<key>.teskc`).
+function digestOfFile(filePath: string): string {
+  return digestOfKey(path.basename(filePath).replace(/\.teskc?$/, ''));
+}
+
+interface RawRead {
+  meta: ContainerMeta | null;
+  contentLen: number;
+}
+
+// One pass over header, separator and tail; meta is null when the tail is absent.
+function readRaw(filePath: string): RawRead {
+  const fd = safeOpenSync(filePath, 'r');
+  try {
+    const header = Buffer.alloc(TESK_HEADER_SIZE);
+    if (readFully(fd, header, 0) < TESK_HEADER_SIZE) throw new Error('ERR_FILE_TOO_SMALL');
+    if (!header.subarray(0, 4).equals(TESK_MAGIC)) throw new Error('ERR_INVALID_TESK_SIGNATURE');
+    const len = header.readBigUInt64BE(4);
+    const sepPos = BigInt(TESK_HEADER_SIZE) + len;
+    if (sepPos > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error('ERR_FILE_TRUNCATED');
+    const contentLen = Number(len);
+    const sep = Buffer.alloc(TESK_SEPARATOR_LEN);
+    if (readFully(fd, sep, Number(sepPos)) < TESK_SEPARATOR_LEN) throw new Error('ERR_FILE_TRUNCATED');
+    if (!sep.equals(TESK_SEPARATOR)) throw new Error('ERR_SEPARATOR_NOT_FOUND');
+    const size = safeStatSync(filePath).size;
+    const tailSize = size - TESK_HEADER_SIZE - TESK_SEPARATOR_LEN - contentLen;
+    if (tailSize > MAX_META_SIZE) throw new Error('ERR_METADATA_TOO_LARGE');
+    if (tailSize <= 0) return { meta: null, contentLen };
+    const tail = Buffer.allocUnsafe(tailSize);
+    const got = readFully(fd, tail, Number(sepPos) + TESK_SEPARATOR_LEN);
+    let value: unknown = null;
+    try {
+      value = JSON.parse(tail.toString('utf8', 0, got));
+    } catch {
+      value = null;
+    }
+    // A torn tail never parses as an object; anything but an object is as unusable as none.
+    return { meta: isObject(value) ? (value as unknown as ContainerMeta) : null, contentLen };
+  } finally {
+    safeCloseSync(fd);
+  }
+}
+
+/**
+ * _loadRecovery: the metadata of `<file>.mtmp`, checked against the container: its checksum, its
+ * content length, and that it is an object for this container's digest (a torn or foreign file
+ * must never become a container's metadata).
+ */
+export function _loadRecovery(filePath: string, contentLen: number): ContainerMeta {
+  const recoveryPath = `${filePath}.mtmp`;
+  if (!safeExistsSync(recoveryPath)) throw new Error('ERR_METADATA_CORRUPT');
+  try {
+    const parsed: unknown = JSON.parse(safeReadFileSync(recoveryPath, 'utf8'));
+    let meta: unknown = parsed;
+    if (isObject(parsed) && 'checksum' in parsed) {
+      meta = parsed.meta;
+      const text = JSON.stringify(meta);
+      if (typeof text !== 'string') throw new Error('ERR_WAL_META_MISSING');
+      if (metaChecksum(text) !== parsed.checksum) throw new Error('ERR_WAL_CHECKSUM_MISMATCH');
+      if ('contentLen' in parsed && Number(parsed.contentLen) !== contentLen) throw new Error('ERR_WAL_FINGERPRINT_MISMATCH');
+    }
+    if (!isObject(meta)) throw new Error('ERR_WAL_NOT_AN_OBJECT');
+    if (meta.hash_tesk !== digestOfFile(filePath)) throw new Error('ERR_WAL_HASH_MISMATCH');
+    return meta as unknown as ContainerMeta;
+  } catch (cause) {
+    throw new Error('ERR_WAL_INVALID', { cause });
+  }
+}
+
+// Rebuilds the container from its header, content and separator plus the restored tail, then renames it in place.
+function applyRecovery(filePath: string, contentLen: number, meta: ContainerMeta): void {
+  const repairPath = `${filePath}.repair.${process.pid}.${Date.now()}`;
+  const want = TESK_HEADER_SIZE + contentLen + TESK_SEPARATOR_LEN;
+  let src = -1;
+  let dst = -1;
+  try {
+    src = safeOpenSync(filePath, 'r');
+    dst = safeOpenSync(repairPath, 'w');
+    const buf = Buffer.allocUnsafe(REPAIR_COPY_BYTES);
+    let copied = 0;
+    while (copied < want) {
+      const n = safeReadSync(src, buf, 0, Math.min(buf.length, want - copied), copied);
+      if (n === 0) break;
+      writeAll(dst, buf.subarray(0, n));
+      copied += n;
+    }
+    if (copied < want) throw new Error('ERR_FILE_TRUNCATED');
+    writeAll(dst, Buffer.from(JSON.stringify(meta), 'utf8'));
+    safeFsyncSync(dst);
+    safeCloseSync(dst);
+    dst = -1;
+    safeCloseSync(src);
+    src = -1;
+    safeRenameSync(repairPath, filePath);
+  } catch (err) {
+    if (dst >= 0) try { safeCloseSync(dst); } catch { /* reported below */ }
+    if (src >= 0) try { safeCloseSync(src); } catch { /* reported below */ }
+    try { safeUnlinkSync(repairPath); } catch { /* never created */ }
+    throw err;
+  }
+  try { safeUnlinkSync(`${filePath}.mtmp`); } catch { /* removed by the next reader */ }
+}
+
+function dropOrphanRecovery(filePath: string): void {
+  const recoveryPath = `${filePath}.mtmp`;
+  if (!safeExistsSync(recoveryPath)) return;
+  try { safeUnlinkSync(recoveryPath); } catch { /* tried again by the next reader */ }
+}
+
+// The read with its side effects on disk; only ever run while holding the file's lock.
+function readLocked(filePath: string): TeskMetaResult {
+  let raw = readRaw(filePath);
+  if (raw.meta) {
+    dropOrphanRecovery(filePath);
+  } else {
+    applyRecovery(filePath, raw.contentLen, _loadRecovery(filePath, raw.contentLen));
+    raw = readRaw(filePath);
+    if (!raw.meta) throw new Error('ERR_METADATA_CORRUPT');
+  }
+  return { meta: raw.meta, contentOffset: TESK_HEADER_SIZE, contentLen: raw.contentLen };
+}
+
+/**
+ * readTeskMeta: the metadata, content offset and content length of a container. A lost tail is
+ * restored from a valid recovery file. Only the host thread repairs the file on disk (or removes
+ * an orphaned recovery file), and only under the file's lock, so a reader never cuts across a
+ * rewrite in progress; readers on other threads use the recovery file's metadata in memory.
+ */
+export async function readTeskMeta(filePath: string): Promise<TeskMetaResult> {
+  if (isMainThread && holdsFileLock(filePath)) return readLocked(filePath);
+  const raw = readRaw(filePath);
+  if (!isMainThread) {
+    const meta = raw.meta ?? _loadRecovery(filePath, raw.contentLen);
+    return { meta, contentOffset: TESK_HEADER_SIZE, contentLen: raw.contentLen };
+  }
+  if (raw.meta && !safeExistsSync(`${filePath}.mtmp`)) {
+    return { meta: raw.meta, contentOffset: TESK_HEADER_SIZE, contentLen: raw.contentLen };
+  }
+  return withFileLock(filePath, () => readLocked(filePath));
+}
+
+function writeAll(fd: number, bytes: Buffer): void {
+  let off = 0;
+  while (off < bytes.length) off += safeWriteSync(fd, bytes, off, bytes.length - off, null);
+}
+
+function header(contentLen: number): Buffer {
+  const h = Buffer.alloc(TESK_HEADER_SIZE);
+  TESK_MAGIC.copy(h, 0);
+  h.writeBigUInt64BE(BigInt(contentLen), 4);
+  return h;
+}
+
+function removeIfThere(p: string): void {
+  try {
+    if (safeExistsSync(p)) safeUnlinkSync(p);
+  } catch {
+    // Left for the next store opening, which removes writers' temporary files.
+  }
+}
+
+/**
+ * writeTeskFromSource: writes a blob or chunk file at `destPath` from `sourcePath`, through
+ * `<destPath>.tmp`, flushed and renamed in place. The content bytes are hashed on the way: a
+ * source that no longer has the digest `meta.hash_tesk` (or a precompressed file that is not
+ * `precompressedHash`) fails with ERR_SOURCE_CHANGED_DURING_STORE and leaves the target untouched.
+ */
+export async function writeTeskFromSource(
+  destPath: string,
+  meta: ContainerMeta,
+  sourcePath: string,
+  compressionType: CompressionType | string | null = null,
+  precompressedPath: string | null = null,
+  precompressedHash: string | null = null,
+  signal: AbortSignal | null = null,
+): Promise<void> {
+  const tmpPath = `${destPath}.tmp`;
+  let ownCompressed: string | null = null;
+  try {
+    let contentPath: string;
+    let contentLen: number;
+    let range: { start: number; end: number } | undefined;
+    let expected: string | null;
+    let fillCompressedHash = false;
+    if (compressionType) {
+      if (compressionType !== 'gzip') throw new Error('ERR_COMPRESSION_NOT_SUPPORTED');
+      if (precompressedPath) {
+        contentPath = precompressedPath;
+        contentLen = safeStatSync(precompressedPath).size;
+        meta.compressed_hash = precompressedHash ?? '';
+        meta.bytes_compressed = contentLen;
+        expected = precompressedHash;
+        fillCompressedHash = !precompressedHash;
+      } else {
+        ownCompressed = path.join(os.tmpdir(), `tesk_${path.basename(destPath)}.ctmp`);
+        // The writer's own compression checks the uncompressed bytes against the digest they will be filed under.
+        const size = await compressToTemp(sourcePath, ownCompressed, compressionType, undefined, undefined, meta.hash_tesk);
+        contentPath = ownCompressed;
+        contentLen = size ?? 0;
+        meta.compressed_hash = '';
+        meta.bytes_compressed = contentLen;
+        expected = null;
+        fillCompressedHash = true;
+      }
+    } else {
+      contentPath = sourcePath;
+      contentLen = safeStatSync(sourcePath).size;
+      if (contentLen > 0) range = { start: 0, end: contentLen - 1 };
+      expected = meta.hash_tesk;
+    }
+
+    const hasher = createHasher();
+    let counted = 0;
+    async function* body(): AsyncGenerator<Buffer> {
+      yield header(contentLen);
+      for await (const piece of safeCreateReadStream(contentPath, { ...range, highWaterMark: 1 << 20 })) {
+        const b = piece as Buffer;
+        counted += b.length;
+        hasher.update(b);
+        yield b;
+      }
+      yield TESK_SEPARATOR;
+      if (fillCompressedHash) meta.compressed_hash = hasher.digest();
+      yield Buffer.from(JSON.stringify(meta), 'utf8');
+    }
+
+    try {
+      await pipeline(Readable.from(body()), safeCreateWriteStream(tmpPath), signal ? { signal } : {});
+      if (counted !== contentLen) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
+      if (expected && hasher.digest() !== expected) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+      const fd = safeOpenSync(tmpPath, 'r+');
+      try { safeFsyncSync(fd); } finally { safeCloseSync(fd); }
+      safeRenameSync(tmpPath, destPath);
+    } catch (err) {
+      removeIfThere(tmpPath);
+      throw err;
+    }
+  } finally {
+    cleanupTemp(ownCompressed);
+  }
+}
+
+/** writeTeskManifest: writes a content-less chunk manifest at `destPath` through a flushed temporary file. */
+export function writeTeskManifest(destPath: string, meta: ContainerMeta): void {
+  const tmpPath = `${destPath}.tmp`;
+  try {
+    const fd = safeOpenSync(tmpPath, 'w');
+    try {
+      writeAll(fd, Buffer.concat([header(0), TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]));
+      safeFsyncSync(fd);
+    } finally {
+      safeCloseSync(fd);
+    }
+    safeRenameSync(tmpPath, destPath);
+  } catch (err) {
+    try { safeUnlinkSync(tmpPath); } catch { /* never created */ }
+    throw err;
+  }
+}
+
+/** contentStream: the container's content as a stream, decompressed when its metadata names a compression. */
+export async function contentStream(filePath: string): Promise<Readable> {
+  const { meta, contentLen } = await readTeskMeta(filePath);
+  if (contentLen === 0) return Readable.from([]);
+  const raw = safeCreateReadStream(filePath, { start: TESK_HEADER_SIZE, end: TESK_HEADER_SIZE + contentLen - 1 });
+  return meta.compressedType ? decompressStream(raw, meta.compressedType) : raw;
+}

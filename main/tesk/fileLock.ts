@@ -1,0 +1,122 @@
+// The per-path write lock that queues every write of one container file, and the rewrite of a
+// container's metadata tail in place behind a flushed write-ahead recovery file.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
+import {
+  safeCloseSync, safeFsyncSync, safeOpen, safeOpenSync, safeTruncate, safeUnlink, safeWriteSync,
+} from './longPath.js';
+
+interface LockEntry {
+  tail: Promise<void>;
+  count: number;
+}
+
+const table = new Map<string, LockEntry>();
+// The keys held by the running operation, so a reader inside a lock knows not to ask for it again.
+const held = new AsyncLocalStorage<ReadonlySet<string>>();
+
+/** _lockKey: the queue key of a path: absolute and normalised, lower case on Windows. */
+export function _lockKey(filePath: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return path.win32.resolve(filePath).toLowerCase();
+  return path.posix.resolve(filePath);
+}
+
+/** _lockCount: how many callers hold or wait for the lock of a path (0 when none); for tests. */
+export function _lockCount(filePath: string): number {
+  return table.get(_lockKey(filePath))?.count ?? 0;
+}
+
+/** holdsFileLock: true when the running operation holds the lock of `filePath`. */
+export function holdsFileLock(filePath: string): boolean {
+  return held.getStore()?.has(_lockKey(filePath)) ?? false;
+}
+
+/**
+ * withFileLock: runs `fn` after every earlier caller for the same path has finished, and gives its
+ * result or failure. Not re-entrant: asking again for a lock the operation holds would wait for
+ * itself for ever, so it fails at once with ERR_FILE_LOCK_REENTRANT instead.
+ */
+export async function withFileLock<T>(filePath: string, fn: () => Promise<T> | T): Promise<T> {
+  const key = _lockKey(filePath);
+  const parent = held.getStore();
+  if (parent?.has(key)) throw new Error('ERR_FILE_LOCK_REENTRANT');
+  let entry = table.get(key);
+  if (!entry) {
+    entry = { tail: Promise.resolve(), count: 0 };
+    table.set(key, entry);
+  }
+  entry.count++;
+  const previous = entry.tail;
+  let release!: () => void;
+  entry.tail = new Promise<void>((resolve) => { release = resolve; });
+  try {
+    await previous;
+    const mine = new Set(parent ?? []);
+    mine.add(key);
+    return await held.run(mine, async () => fn());
+  } finally {
+    release();
+    entry.count--;
+    if (entry.count === 0 && table.get(key) === entry) table.delete(key);
+  }
+}
+
+/** metaChecksum: the recovery file's check value: the first 16 hex characters of the SHA-256 of the metadata text. */
+export function metaChecksum(metaText: string): string {
+  return createHash('sha256').update(metaText, 'utf8').digest('hex').slice(0, 16);
+}
+
+function writeAllSync(fd: number, bytes: Buffer): void {
+  let off = 0;
+  while (off < bytes.length) off += safeWriteSync(fd, bytes, off, bytes.length - off, null);
+}
+
+// A new file's name survives a power loss only once its folder is flushed too (not possible on Windows).
+function fsyncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = safeOpenSync(dir, 'r');
+    try { safeFsyncSync(fd); } finally { safeCloseSync(fd); }
+  } catch {
+    // Best effort: some file systems refuse to flush a folder.
+  }
+}
+
+/**
+ * _updateMeta: replaces the metadata tail of `filePath` by the compact JSON of `meta`, header and
+ * content untouched. The caller holds the lock of `filePath` and read `meta` under it. The recovery
+ * file is on disk before the container is cut, so a crash at any point leaves a readable state.
+ */
+export async function _updateMeta(filePath: string, meta: object, contentLen: number): Promise<void> {
+  const text = JSON.stringify(meta);
+  const tail = Buffer.from(text, 'utf8');
+  const recoveryPath = `${filePath}.mtmp`;
+  const recovery = Buffer.from(JSON.stringify({ meta, contentLen, checksum: metaChecksum(text) }), 'utf8');
+
+  const fd = safeOpenSync(recoveryPath, 'w');
+  try {
+    writeAllSync(fd, recovery);
+    safeFsyncSync(fd);
+  } finally {
+    safeCloseSync(fd);
+  }
+  fsyncFolder(path.dirname(filePath));
+
+  await safeTruncate(filePath, TESK_HEADER_SIZE + contentLen + TESK_SEPARATOR_LEN);
+  const handle = await safeOpen(filePath, 'a');
+  try {
+    let off = 0;
+    while (off < tail.length) off += (await handle.write(tail, off, tail.length - off)).bytesWritten;
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+
+  try {
+    await safeUnlink(recoveryPath);
+  } catch {
+    // A leftover recovery file next to a readable tail is removed by the next reader on the host.
+  }
+}
