@@ -244,9 +244,9 @@ export interface LogWindow {
 
 /** StoreListingApi: the engine's store listing operations the store browser uses. */
 export interface StoreListingApi {
-  getEntry(storeDir: string, key: string): ContainerMeta | null;
+  getEntry(storeDir: string, key: string): Promise<ContainerMeta | null> | ContainerMeta | null;
   countStoreFiles(storeDir: string): number;
-  listStoreFiles(storeDir: string, offset: number, limit: number, matchHashes: Set<string> | null): StoreFilesPage;
+  listStoreFiles(storeDir: string, offset: number, limit: number, matchHashes: Set<string> | null): Promise<StoreFilesPage> | StoreFilesPage;
   getCachedFileList(storeDir: string): string[] | null;
   deleteStoreEntry(storeDir: string, key: string): void;
 }
