@@ -242,11 +242,15 @@ export interface LogWindow {
   onClosed(listener: () => void): void;
 }
 
+// The engine's own record types are what travel; the handlers only pass them on.
+type ContainerMetaLike = Record<string, unknown> | ContainerMeta;
+type StoreFilesPageLike = { files: readonly unknown[]; total: number } | StoreFilesPage;
+
 /** StoreListingApi: the engine's store listing operations the store browser uses. */
 export interface StoreListingApi {
-  getEntry(storeDir: string, key: string): Promise<ContainerMeta | null> | ContainerMeta | null;
+  getEntry(storeDir: string, key: string): Promise<ContainerMetaLike | null> | ContainerMetaLike | null;
   countStoreFiles(storeDir: string): number;
-  listStoreFiles(storeDir: string, offset: number, limit: number, matchHashes: Set<string> | null): Promise<StoreFilesPage> | StoreFilesPage;
+  listStoreFiles(storeDir: string, offset: number, limit: number, matchHashes: Set<string> | null): Promise<StoreFilesPageLike> | StoreFilesPageLike;
   getCachedFileList(storeDir: string): string[] | null;
   deleteStoreEntry(storeDir: string, key: string): void;
 }
