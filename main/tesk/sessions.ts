@@ -1,0 +1,319 @@
+// Sessions and runs inside the store: the folder layout, the session-name and run-time-stamp validators,
+// session manifests with their cached run summaries, and the run records.
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { RunRecord, RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
+import {
+  safeExistsSync,
+  safeMkdirSync,
+  safeReadFileSync,
+  safeReaddirSync,
+  safeRenameSync,
+  safeRmSync,
+  safeUnlinkSync,
+  safeWriteFileSync,
+} from './longPath.js';
+
+/** MAX_SESSION_NAME_LENGTH: the longest session name, in UTF-16 code units. */
+export const MAX_SESSION_NAME_LENGTH = 255;
+/** MAX_RUNS_META: how many run summaries a manifest lists. */
+export const MAX_RUNS_META = 500;
+
+const RUN_TS_RE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}Z$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/;
+const WINDOWS_FORBIDDEN_RE = /[<>:"|?*]/;
+const WINDOWS_DEVICE_RE = /^(CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])$/i;
+
+/** SessionPayload: what a session is created from; keys beyond `name` are stored as they come. */
+export interface SessionPayload {
+  name: string;
+  [key: string]: unknown;
+}
+
+/** ListOptions: `persist` false keeps a rebuilt run list in memory (a running task of that session writes its manifest). */
+export interface ListRunsOptions {
+  persist?: boolean;
+}
+
+/** ListSessionsOptions: whether the rebuilt run list of a session may be saved, by session name. */
+export interface ListSessionsOptions {
+  persist?: (name: string) => boolean;
+}
+
+/** sessionsDir: the folder holding one folder per session. */
+export function sessionsDir(storeDir: string): string {
+  return path.join(storeDir, 'tesk', 'sessions');
+}
+
+/** sessionDir: the folder of one session, named after it. */
+export function sessionDir(storeDir: string, name: string): string {
+  return path.join(sessionsDir(storeDir), name);
+}
+
+/** sessionManifestPath: a session's `manifest.json`. */
+export function sessionManifestPath(storeDir: string, name: string): string {
+  return path.join(sessionDir(storeDir, name), 'manifest.json');
+}
+
+/** runsDir: the folder of a session's run records. */
+export function runsDir(storeDir: string, name: string): string {
+  return path.join(sessionDir(storeDir, name), 'runs');
+}
+
+/** tsToFilename: a run's file name: colons and dots of its time stamp turned into hyphens, then `.json`. */
+export function tsToFilename(ts: string): string {
+  return ts.replace(/[:.]/g, '-') + '.json';
+}
+
+/** runPath: the record file of one run. */
+export function runPath(storeDir: string, name: string, ts: string): string {
+  return path.join(runsDir(storeDir, name), tsToFilename(ts));
+}
+
+/**
+ * validateSessionName: refuses anything that is not a single, safe folder name. Beyond path separators,
+ * `..` and NUL, control characters are refused (they would forge log lines), and on Windows the
+ * characters `<>:"|?*`, a trailing dot or blank, and device names such as CON, NUL or COM1 (also with an
+ * extension), which Windows would not store as the folder asked for.
+ */
+export function validateSessionName(value: unknown, platform: NodeJS.Platform = process.platform): void {
+  if (typeof value !== 'string' || value === '') throw new Error('ERR_INVALID_SESSION_NAME');
+  if (value.length > MAX_SESSION_NAME_LENGTH) throw new Error('ERR_SESSION_NAME_TOO_LONG');
+  if (value.includes('/') || value.includes('\\') || value.includes('..') || value === '.' || CONTROL_RE.test(value)) {
+    throw new Error('ERR_UNSAFE_SESSION_NAME');
+  }
+  if (platform === 'win32') {
+    if (WINDOWS_FORBIDDEN_RE.test(value) || value.endsWith('.') || value.endsWith(' ')) {
+      throw new Error('ERR_UNSAFE_SESSION_NAME');
+    }
+    const stem = (value.split('.')[0] as string).trimEnd();
+    if (WINDOWS_DEVICE_RE.test(stem)) throw new Error('ERR_UNSAFE_SESSION_NAME');
+  }
+}
+
+/** validateRunTs: refuses anything but an ISO 8601 UTC time with milliseconds, such as 2024-01-15T10:30:00.000Z. */
+export function validateRunTs(value: unknown): void {
+  if (typeof value !== 'string' || value === '') throw new Error('ERR_INVALID_RUN_TS');
+  if (!RUN_TS_RE.test(value)) throw new Error('ERR_UNSAFE_RUN_TS');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// Written whole beside the target, then renamed over it: a crash leaves the old file or the new one.
+function writeJson(file: string, value: unknown): void {
+  const tmp = file + '.tmp';
+  safeWriteFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
+  safeRenameSync(tmp, file);
+}
+
+// The manifest of a session folder, or null. The folder's name is the session's name, whatever a damaged
+// manifest says: every action taken on the entry must reach this folder and no other.
+function readManifest(storeDir: string, folder: string): SessionManifest | null {
+  const file = sessionManifestPath(storeDir, folder);
+  if (!safeExistsSync(file)) return null;
+  try {
+    const parsed: unknown = JSON.parse(safeReadFileSync(file, 'utf8'));
+    if (!isRecord(parsed)) return null;
+    if (parsed.name !== folder) parsed.name = folder;
+    return parsed as SessionManifest;
+  } catch {
+    return null;
+  }
+}
+
+function writeManifest(storeDir: string, folder: string, manifest: SessionManifest): void {
+  writeJson(sessionManifestPath(storeDir, folder), manifest);
+}
+
+function summariesOf(manifest: SessionManifest): RunSummary[] {
+  return Array.isArray(manifest.runs_meta) ? manifest.runs_meta.filter(isRecord) : [];
+}
+
+function storedTotal(manifest: SessionManifest): number | null {
+  return typeof manifest.runs_total === 'number' && Number.isFinite(manifest.runs_total) ? manifest.runs_total : null;
+}
+
+// Newest first by time-stamp text; summaries without a time stamp go last, in their order.
+function byTsNewestFirst(a: RunSummary, b: RunSummary): number {
+  const at = typeof a.ts === 'string' ? a.ts : '';
+  const bt = typeof b.ts === 'string' ? b.ts : '';
+  return at < bt ? 1 : at > bt ? -1 : 0;
+}
+
+/** _summarizeRun: the summary of a run that its session's manifest lists. */
+export function _summarizeRun(run: Partial<RunRecord>): RunSummary {
+  const files = isRecord(run.files) ? Object.keys(run.files).length : 0;
+  const summary: RunSummary = {
+    ts: run.ts as string,
+    status: run.status ?? 'done',
+    files_total: run.files_total ?? files,
+    files_new: run.files_new ?? null,
+    files_dedup: run.files_dedup ?? null,
+    bytes_total: run.bytes_total ?? null,
+    bytes_new: run.bytes_new ?? null,
+    duration_sec: run.duration_sec ?? null,
+    errors_count: Array.isArray(run.errors) ? run.errors.length : null,
+  };
+  if (run.chunks_new !== undefined && run.chunks_new !== null) summary.chunks_new = run.chunks_new;
+  if (run.chunks_dedup !== undefined && run.chunks_dedup !== null) summary.chunks_dedup = run.chunks_dedup;
+  return summary;
+}
+
+/** getSession: a session's manifest, or null when it is missing or unreadable. */
+export function getSession(storeDir: string, name: string): SessionManifest | null {
+  validateSessionName(name);
+  return readManifest(storeDir, name);
+}
+
+/** saveSession: writes a manifest into the folder of its session, after checking its name. */
+export function saveSession(storeDir: string, manifest: SessionManifest): void {
+  validateSessionName(manifest.name);
+  writeManifest(storeDir, manifest.name, manifest);
+}
+
+/**
+ * createSession: a new session from its payload: a fresh `id` (a payload `id` wins), every key of the
+ * payload, an empty run list. Refused with `ERR_SESSION_EXISTS` when a readable session of that name
+ * exists, or when the disk holds the folder under another letter case or form: on a case-insensitive
+ * disk it is the same folder, and another session's manifest must not be replaced. Run files already in
+ * the folder stay.
+ */
+export function createSession(storeDir: string, payload: SessionPayload): SessionManifest {
+  const name = payload.name;
+  validateSessionName(name);
+  if (safeExistsSync(sessionDir(storeDir, name))) {
+    const exact = safeReaddirSync(sessionsDir(storeDir)).includes(name);
+    if (!exact || readManifest(storeDir, name) !== null) throw new Error('ERR_SESSION_EXISTS');
+  }
+  const manifest = { id: randomUUID(), ...payload, runs_meta: [] } as unknown as SessionManifest;
+  safeMkdirSync(runsDir(storeDir, name), { recursive: true });
+  writeManifest(storeDir, name, manifest);
+  return manifest;
+}
+
+/** updateSession: replaces each top-level key of the patch in the manifest (nested objects whole); the name never changes. */
+export function updateSession(storeDir: string, name: string, patch: Record<string, unknown>): void {
+  validateSessionName(name);
+  const manifest = readManifest(storeDir, name);
+  if (!manifest) throw new Error('ERR_SESSION_NOT_FOUND');
+  const updated = { ...manifest, ...patch, name } as SessionManifest;
+  writeManifest(storeDir, name, updated);
+}
+
+/** deleteSession: removes a session's folder with everything in it; a missing session is no error. */
+export function deleteSession(storeDir: string, name: string): void {
+  validateSessionName(name);
+  const dir = sessionDir(storeDir, name);
+  if (safeExistsSync(dir)) safeRmSync(dir, { recursive: true, force: true });
+}
+
+/** listSessions: every session folder whose manifest reads, each with its run summaries. */
+export function listSessions(storeDir: string, options: ListSessionsOptions = {}): SessionListEntry[] {
+  const dir = sessionsDir(storeDir);
+  if (!safeExistsSync(dir)) return [];
+  const out: SessionListEntry[] = [];
+  for (const entry of safeReaddirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const manifest = readManifest(storeDir, entry.name);
+    if (!manifest) continue;
+    const persist = options.persist ? options.persist(entry.name) : true;
+    out.push({ ...manifest, runs: runsOf(storeDir, entry.name, manifest, persist) });
+  }
+  return out;
+}
+
+function runFileNames(storeDir: string, name: string): string[] {
+  return safeReaddirSync(runsDir(storeDir, name)).filter((n) => n.endsWith('.json'));
+}
+
+function runsOf(storeDir: string, name: string, manifest: SessionManifest, persist: boolean): RunSummary[] {
+  const listed = summariesOf(manifest);
+  const hasRunsDir = safeExistsSync(runsDir(storeDir, name));
+  if (listed.length > 0) {
+    if (!hasRunsDir) return listed;
+    // More run files than the manifest knows of: a run was written without its summary (a crash between the two writes).
+    const known = Math.max(storedTotal(manifest) ?? 0, listed.length);
+    if (runFileNames(storeDir, name).length <= known) return listed;
+  }
+  if (!hasRunsDir) return [];
+  const summaries: RunSummary[] = [];
+  for (const file of runFileNames(storeDir, name).sort().reverse()) {
+    try {
+      const run: unknown = JSON.parse(safeReadFileSync(path.join(runsDir(storeDir, name), file), 'utf8'));
+      if (isRecord(run)) summaries.push(_summarizeRun(run as Partial<RunRecord>));
+    } catch {
+      // a damaged run file is left out of the list
+    }
+  }
+  if (summaries.length > 0 && persist) {
+    try {
+      writeManifest(storeDir, name, { ...manifest, runs_meta: summaries.slice(0, MAX_RUNS_META), runs_total: summaries.length });
+    } catch {
+      // the list is still right; the next listing rebuilds it again
+    }
+  }
+  return summaries;
+}
+
+/** listRuns: a session's run summaries, newest first, rebuilt from the run files when the manifest misses some. */
+export function listRuns(storeDir: string, name: string, options: ListRunsOptions = {}): RunSummary[] {
+  validateSessionName(name);
+  const manifest = readManifest(storeDir, name);
+  if (!manifest) return [];
+  return runsOf(storeDir, name, manifest, options.persist ?? true);
+}
+
+/** loadRun: one run record; `ERR_RUN_NOT_FOUND` when its file is missing, the parser's error when it is damaged. */
+export function loadRun(storeDir: string, name: string, ts: string): RunRecord {
+  validateSessionName(name);
+  validateRunTs(ts);
+  const file = runPath(storeDir, name, ts);
+  if (!safeExistsSync(file)) throw new Error('ERR_RUN_NOT_FOUND');
+  const run: unknown = JSON.parse(safeReadFileSync(file, 'utf8'));
+  if (!isRecord(run)) throw new SyntaxError(`Run file ${tsToFilename(ts)} does not hold a JSON object`);
+  return run as unknown as RunRecord;
+}
+
+/**
+ * saveRun: writes a run record into the named session's folder (its own `ts`, checked, names the file),
+ * then puts its summary into the manifest: replaced in place, or added with `runs_total` raised by one.
+ */
+export function saveRun(storeDir: string, name: string, run: RunRecord): void {
+  validateSessionName(name);
+  validateRunTs(run.ts);
+  safeMkdirSync(runsDir(storeDir, name), { recursive: true });
+  writeJson(runPath(storeDir, name, run.ts), run);
+  const manifest = readManifest(storeDir, name);
+  if (!manifest) return;
+  const meta = summariesOf(manifest);
+  const before = meta.length;
+  const summary = _summarizeRun(run);
+  const at = meta.findIndex((s) => s.ts === run.ts);
+  if (at >= 0) meta[at] = summary;
+  else meta.unshift(summary);
+  meta.sort(byTsNewestFirst);
+  const updated: SessionManifest = { ...manifest, runs_meta: meta.slice(0, MAX_RUNS_META) };
+  if (at < 0) updated.runs_total = (storedTotal(manifest) ?? before) + 1;
+  writeManifest(storeDir, name, updated);
+}
+
+/** deleteRun: deletes a run's file and its summary; `runs_total` drops by one (never below 0) in any case. */
+export function deleteRun(storeDir: string, name: string, ts: string): void {
+  validateSessionName(name);
+  validateRunTs(ts);
+  const file = runPath(storeDir, name, ts);
+  if (safeExistsSync(file)) safeUnlinkSync(file);
+  const manifest = readManifest(storeDir, name);
+  if (!manifest || !Array.isArray(manifest.runs_meta)) return;
+  const meta = summariesOf(manifest);
+  const before = meta.length;
+  const updated: SessionManifest = {
+    ...manifest,
+    runs_meta: meta.filter((s) => s.ts !== ts),
+    runs_total: Math.max(0, (storedTotal(manifest) ?? before) - 1),
+  };
+  writeManifest(storeDir, name, updated);
+}
