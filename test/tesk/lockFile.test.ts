@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { _setFsForTests } from '../../main/tesk/longPath.js';
 import { acquireLock, checkLock, lockPath, releaseLock } from '../../main/tesk/lockFile.js';
+import { runInChild } from '../helpers/crash.js';
 
 let store: string;
 
@@ -134,6 +135,19 @@ describe('acquireLock', () => {
     expect(fs.existsSync(lockPath(store))).toBe(false);
     expect(checkLock(store)).toBeNull();
     acquireLock(store);
+  });
+
+  it('lets exactly one of several processes racing for a free store take it', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 4 }, () => runInChild({ module: 'main/tesk/lockFile.ts', fn: 'acquireLock', args: [store] })),
+    );
+    const outcomes = results.map((r) => JSON.parse(r.stdout) as { ok: boolean; error?: string });
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    expect(outcomes.filter((o) => !o.ok).map((o) => o.error)).toEqual(['ERR_STORE_LOCKED', 'ERR_STORE_LOCKED', 'ERR_STORE_LOCKED']);
+    const info = JSON.parse(fs.readFileSync(lockPath(store), 'utf8')) as { pid: number };
+    expect(info.pid).not.toBe(process.pid);
+    // the winner has exited since: its lock is stale now
+    expect(checkLock(store)).toBeNull();
   });
 
   it('raises the system error when the store cannot hold a lock folder', () => {
