@@ -214,7 +214,7 @@ export async function writeEntry(
   } catch (err) {
     source.destroy();
     // The descriptor must be closed before the file goes (Windows keeps open files).
-    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     try {
       safeUnlinkSync(tmpPath);
     } catch {

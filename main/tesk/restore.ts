@@ -1,0 +1,144 @@
+// The restore job: writes the content recorded in one run back to its original locations or below a
+// chosen folder, entry by entry, under the path-safety rules, with progress and cancellation.
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { isStoreKey } from './constants.js';
+import { safeExistsSync, safeMkdirSync } from './longPath.js';
+import { loadRun } from './sessions.js';
+import { extractContent } from './storeListing.js';
+import {
+  SYSTEM_PREFIXES_LC,
+  cancellable,
+  isAbsOnPlatform,
+  isAbsPath,
+  isSystemPath,
+  isUncPath,
+  isWin32NamespacePath,
+  safeJoin,
+  stripKeyRoot,
+  writeEntry,
+} from './writeEntry.js';
+import { NEVER_CANCELLED } from './workerSide.js';
+import type { IsCancelled } from './workerSide.js';
+import type { RestoreError, RestoreProgress, RestoreResult } from '../../common/jobTypes.js';
+
+export type { RestoreError, RestoreProgress, RestoreResult };
+
+// The path rules under the names the restore job gives them; extraction uses the public forms in writeEntry.
+/** _SYSTEM_PREFIXES_LC: the system folders, lower case. */
+export const _SYSTEM_PREFIXES_LC = SYSTEM_PREFIXES_LC;
+/** _isAbsPath: a key with a drive prefix or a leading slash. */
+export const _isAbsPath = isAbsPath;
+/** _isUNCPath: a network path. */
+export const _isUNCPath = isUncPath;
+/** _isWin32NamespacePath: a device-namespace path. */
+export const _isWin32NamespacePath = isWin32NamespacePath;
+/** _isSystemPath: a system folder or a path below one. */
+export const _isSystemPath = isSystemPath;
+/** _safeJoin: a relative path joined below a folder, or null when it would leave it. */
+export const _safeJoin = safeJoin;
+/** _cancellable: the copy stage that fails with `ERR_ABORTED` on a cancel. */
+export const _cancellable = cancellable;
+
+/** RestoreOptions: progress, cancel test and the optional selection of `relPath` keys. */
+export interface RestoreOptions {
+  onProgress?: (p: RestoreProgress) => void;
+  isCancelled?: IsCancelled;
+  selectedFiles?: readonly string[] | null;
+  /** The platform whose path rules apply; tests pass another one. */
+  platform?: NodeJS.Platform;
+}
+
+/** RestoreTarget: where one entry goes, or the refusal text that keeps it from going anywhere. */
+export type RestoreTarget = { target: string } | { refused: string };
+
+/**
+ * _restoreTarget: the target path of a recorded key, for the original locations (`destDir` null) or
+ * below a chosen, absolute folder. Keys recorded on another platform have no original location here.
+ */
+export function _restoreTarget(key: string, destDir: string | null, platform: NodeJS.Platform = process.platform): RestoreTarget {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  if (destDir === null) {
+    if (!isAbsPath(key)) return { refused: 'no_dest_for_relative_path' };
+    if (isUncPath(key) || isWin32NamespacePath(key)) return { refused: 'unsafe_path_blocked' };
+    // A drive key on Linux or a slash key on Windows would land below the working folder or drive.
+    if (!isAbsOnPlatform(key, platform)) return { refused: 'no_dest_for_relative_path' };
+    const target = p.resolve(key.split('/').join(p.sep));
+    if (isSystemPath(target)) return { refused: 'system_path_blocked' };
+    return { target };
+  }
+  const joined = safeJoin(destDir, isAbsPath(key) ? stripKeyRoot(key) : key, platform);
+  // The folder itself is no file target either.
+  if (joined === null || joined === destDir) return { refused: 'path_traversal' };
+  return { target: joined };
+}
+
+function errorText(err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  if (e && typeof e.code === 'string' && e.code) return e.code;
+  return e instanceof Error ? e.message : String(err);
+}
+
+/** restore: restores the run's entries (all, or the selected ones) and resolves with the `RestoreResult`. */
+export async function restore(
+  storeDir: string,
+  sessionName: string,
+  runTs: string,
+  destDir: string | null | undefined,
+  options: RestoreOptions = {},
+): Promise<RestoreResult> {
+  const platform = options.platform ?? process.platform;
+  const isCancelled = options.isCancelled ?? NEVER_CANCELLED;
+  const dest = destDir == null ? null : path.resolve(destDir);
+
+  const run = loadRun(storeDir, sessionName, runTs);
+  const files = (run as { files?: unknown }).files;
+  if (!files || typeof files !== 'object' || Array.isArray(files)) throw new Error('ERR_RUN_NOT_FOUND');
+
+  const selected = options.selectedFiles && options.selectedFiles.length > 0 ? new Set(options.selectedFiles) : null;
+  const entries: [string, string][] = [];
+  for (const [key, storeKey] of Object.entries(files as Record<string, unknown>)) {
+    if (selected && !selected.has(key)) continue;
+    entries.push([key, typeof storeKey === 'string' ? storeKey : String(storeKey)]);
+  }
+
+  const total = entries.length;
+  const errors: RestoreError[] = [];
+  let restored = 0;
+  if (dest !== null && total > 0) {
+    try {
+      safeMkdirSync(dest, { recursive: true });
+    } catch {
+      // Each entry then reports why the folder cannot be used.
+    }
+  }
+
+  for (let i = 0; i < total; i++) {
+    if (isCancelled()) break;
+    const [key, storeKey] = entries[i];
+    try {
+      // A key from the run record names a file in the store folder: it must be a key before it is a path.
+      if (!isStoreKey(storeKey)) throw new Error('ERR_INVALID_HASH');
+      if (!safeExistsSync(path.join(storeDir, `${storeKey}.tesk`))) {
+        errors.push({ path: key, storeKey, error: 'not_found' });
+      } else {
+        const where = _restoreTarget(key, dest, platform);
+        if ('refused' in where) {
+          errors.push({ path: key, storeKey, error: where.refused });
+        } else {
+          await writeEntry(where.target, () => extractContent(storeDir, storeKey) as Readable | Promise<Readable>, {
+            isCancelled,
+            within: dest,
+            refuseSystem: dest === null,
+          });
+          restored++;
+        }
+      }
+    } catch (err) {
+      if (err instanceof Error && err.message === 'ERR_ABORTED') break;
+      errors.push({ path: key, storeKey, error: errorText(err) });
+    }
+    options.onProgress?.({ current: i + 1, total, restored, errors: errors.length, file: key });
+  }
+  return { restored, total, errors };
+}

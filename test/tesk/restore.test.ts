@@ -1,0 +1,225 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { restore, _restoreTarget } from '../../main/tesk/restore.js';
+import type { RestoreProgress } from '../../common/jobTypes.js';
+import { digest, makeStore, tempDir } from '../helpers/craftStore.js';
+import type { CraftStore } from '../helpers/craftStore.js';
+import { runInChild } from '../helpers/crash.js';
+
+const TS = '2024-01-15T10:30:00.000Z';
+
+describe('restore targets: the path-safety table', () => {
+  type Row = [NodeJS.Platform, string | null, string, { target: string } | { refused: string }];
+  const rows: Row[] = [
+    // Original locations.
+    ['linux', null, '//server/share/a.txt', { refused: 'unsafe_path_blocked' }],
+    ['win32', null, '//server/share/a.txt', { refused: 'unsafe_path_blocked' }],
+    ['darwin', null, '//?/C:/x', { refused: 'unsafe_path_blocked' }],
+    ['win32', null, '//?/C:/x', { refused: 'unsafe_path_blocked' }],
+    ['win32', null, '//./PhysicalDrive0', { refused: 'unsafe_path_blocked' }],
+    ['win32', null, 'C:/Windows/System32/x.dll', { refused: 'system_path_blocked' }],
+    ['win32', null, 'C:/ProgramData', { refused: 'system_path_blocked' }],
+    ['win32', null, 'C:/Program Files (x86)/x', { refused: 'system_path_blocked' }],
+    ['win32', null, 'c:/users/../windows/x', { refused: 'system_path_blocked' }],
+    ['win32', null, 'C:/Windowsold/x', { target: 'C:\\Windowsold\\x' }],
+    ['win32', null, 'D:/Windows/x', { target: 'D:\\Windows\\x' }],
+    ['linux', null, '/ETC/x', { refused: 'system_path_blocked' }],
+    ['linux', null, '/home/user/../../etc/passwd', { refused: 'system_path_blocked' }],
+    ['darwin', null, '/System/Library/x', { refused: 'system_path_blocked' }],
+    ['darwin', null, '/Library/System/x', { refused: 'system_path_blocked' }],
+    ['linux', null, '/home/user/a.txt', { target: '/home/user/a.txt' }],
+    ['linux', null, 'rel/a.txt', { refused: 'no_dest_for_relative_path' }],
+    // Keys recorded on another platform have no original location here.
+    ['linux', null, 'C:/Users/u/a.txt', { refused: 'no_dest_for_relative_path' }],
+    ['darwin', null, 'D:/x', { refused: 'no_dest_for_relative_path' }],
+    ['win32', null, '/home/u/a.txt', { refused: 'no_dest_for_relative_path' }],
+    // A chosen folder.
+    ['linux', '/dest', '/../../x', { refused: 'path_traversal' }],
+    ['linux', '/dest', 'C:/a/b.txt', { target: '/dest/a/b.txt' }],
+    ['linux', '/dest', '/home/user/a.txt', { target: '/dest/home/user/a.txt' }],
+    ['linux', '/dest', '//server/share/a.txt', { target: '/dest/server/share/a.txt' }],
+    ['linux', '/dest', 'rel/a.txt', { target: '/dest/rel/a.txt' }],
+    ['linux', '/dest', '../x', { refused: 'path_traversal' }],
+    ['linux', '/dest', '/', { refused: 'path_traversal' }],
+    ['linux', '/', '/home/u/a.txt', { target: '/home/u/a.txt' }],
+    ['win32', 'E:\\', 'C:/Users/u/a.txt', { target: 'E:\\Users\\u\\a.txt' }],
+    ['win32', 'E:\\', '/home/u/a.txt', { target: 'E:\\home\\u\\a.txt' }],
+    ['win32', 'D:\\dest', 'C:/../../x', { refused: 'path_traversal' }],
+  ];
+  it.each(rows)('%s dest=%s key=%s', (platform, dest, key, expected) => {
+    expect(_restoreTarget(key, dest, platform)).toEqual(expected);
+  });
+});
+
+let store: CraftStore;
+let out: string;
+beforeEach(() => {
+  store = makeStore();
+  out = tempDir('tesk-restore-');
+});
+afterEach(() => {
+  store.cleanup();
+  fs.rmSync(out, { recursive: true, force: true });
+});
+
+function partFiles(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (d: string): void => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(path.join(d, e.name));
+      else if (e.name.endsWith('.part')) found.push(path.join(d, e.name));
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+// One run with a plain, a gzip and a chunked entry.
+function threeKindRun(): { files: Record<string, string>; contents: Record<string, string> } {
+  const contents = { '/home/u/a.txt': 'plain content', '/home/u/z.txt': 'zipped content', 'C:/Users/u/big.bin': 'chunk one|chunk two' };
+  const files = {
+    '/home/u/a.txt': store.blob(contents['/home/u/a.txt']),
+    '/home/u/z.txt': store.blob(contents['/home/u/z.txt'], { gzip: true }),
+    'C:/Users/u/big.bin': store.chunked(['chunk one', '|chunk two']).key,
+  };
+  store.run('S', TS, files);
+  return { files, contents };
+}
+
+describe('restore below a chosen folder', () => {
+  it('restores every entry with one progress record each', async () => {
+    threeKindRun();
+    const seen: RestoreProgress[] = [];
+    const result = await restore(store.dir, 'S', TS, out, { onProgress: (p) => seen.push(p) });
+    expect(result).toEqual({ restored: 3, total: 3, errors: [] });
+    expect(fs.readFileSync(path.join(out, 'home/u/a.txt'), 'utf8')).toBe('plain content');
+    expect(fs.readFileSync(path.join(out, 'home/u/z.txt'), 'utf8')).toBe('zipped content');
+    expect(fs.readFileSync(path.join(out, 'Users/u/big.bin'), 'utf8')).toBe('chunk one|chunk two');
+    expect(seen).toEqual([
+      { current: 1, total: 3, restored: 1, errors: 0, file: '/home/u/a.txt' },
+      { current: 2, total: 3, restored: 2, errors: 0, file: '/home/u/z.txt' },
+      { current: 3, total: 3, restored: 3, errors: 0, file: 'C:/Users/u/big.bin' },
+    ]);
+  });
+
+  it.each([
+    ['null', null, 3],
+    ['an empty list', [], 3],
+    ['one key and one the run does not hold', ['/home/u/z.txt', '/not/in/run'], 1],
+    ['only keys the run does not hold', ['/nope'], 0],
+  ])('selects with %s', async (_label, selectedFiles, expected) => {
+    threeKindRun();
+    const seen: RestoreProgress[] = [];
+    const result = await restore(store.dir, 'S', TS, out, { selectedFiles, onProgress: (p) => seen.push(p) });
+    expect(result).toEqual({ restored: expected, total: expected, errors: [] });
+    expect(seen).toHaveLength(expected);
+  });
+
+  it('records not_found, an invalid key, a folder in the way and a traversal, and goes on', async () => {
+    const good = store.blob('good');
+    fs.mkdirSync(path.join(out, 'home', 'dir'), { recursive: true });
+    const files = {
+      '/home/missing.txt': digest('never stored'),
+      '/home/bad-key.txt': '../../../etc/passwd',
+      '/home/dir': good,
+      '/../../escape.txt': good,
+      '/home/ok.txt': good,
+    };
+    store.run('S', TS, files);
+    const result = await restore(store.dir, 'S', TS, out);
+    expect(result.restored).toBe(1);
+    expect(result.errors).toEqual([
+      { path: '/home/missing.txt', storeKey: digest('never stored'), error: 'not_found' },
+      { path: '/home/bad-key.txt', storeKey: '../../../etc/passwd', error: 'ERR_INVALID_HASH' },
+      { path: '/home/dir', storeKey: good, error: 'EISDIR' },
+      { path: '/../../escape.txt', storeKey: good, error: 'path_traversal' },
+    ]);
+    expect(fs.readFileSync(path.join(out, 'home/ok.txt'), 'utf8')).toBe('good');
+  });
+
+  it('refuses a write that a link planted in the chosen folder would carry outside', async () => {
+    const outside = tempDir('tesk-outside-');
+    try {
+      const k = store.blob('payload');
+      fs.symlinkSync(outside, path.join(out, 'home'), 'dir');
+      store.run('S', TS, { '/home/u/.bashrc': k, '/other/x.txt': k });
+      const result = await restore(store.dir, 'S', TS, out);
+      expect(result.errors).toEqual([{ path: '/home/u/.bashrc', storeKey: k, error: 'path_traversal' }]);
+      expect(result.restored).toBe(1);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('fails as a whole when the run record is missing or damaged', async () => {
+    await expect(restore(store.dir, 'S', TS, out)).rejects.toThrow('ERR_RUN_NOT_FOUND');
+    fs.writeFileSync(store.run('S', TS, {}), '{ not json');
+    await expect(restore(store.dir, 'S', TS, out)).rejects.toThrow();
+    expect(fs.readdirSync(out)).toEqual([]);
+  });
+
+  it('filters a selection of 100 000 keys over a run of 100 000 entries through a set', async () => {
+    const k = store.blob('same content');
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 100_000; i++) files[`/data/f${i}.txt`] = k;
+    store.run('S', TS, files);
+    const selected = Array.from({ length: 100_000 }, (_, i) => `/elsewhere/f${i}.txt`);
+    selected[99_999] = '/data/f99999.txt';
+    const result = await restore(store.dir, 'S', TS, out, { selectedFiles: selected });
+    expect(result).toEqual({ restored: 1, total: 1, errors: [] });
+    expect(fs.readFileSync(path.join(out, 'data/f99999.txt'), 'utf8')).toBe('same content');
+  });
+});
+
+describe('restore over existing files at their original locations', () => {
+  it('leaves the original intact and no temporary file when a chunk is missing midway', async () => {
+    const target = path.join(out, 'doc.bin');
+    fs.writeFileSync(target, 'the only good copy');
+    const { key, chunks } = store.chunked(['first half ', 'second half']);
+    fs.unlinkSync(store.file(`${chunks[1]}.teskc`));
+    store.run('S', TS, { [target]: key });
+    const result = await restore(store.dir, 'S', TS, null);
+    expect(result).toEqual({ restored: 0, total: 1, errors: [{ path: target, storeKey: key, error: 'ENOENT' }] });
+    expect(fs.readFileSync(target, 'utf8')).toBe('the only good copy');
+    expect(partFiles(out)).toEqual([]);
+  });
+
+  it('stops at a cancel inside the copy: the original stays, nothing is counted or reported', async () => {
+    const target = path.join(out, 'big.bin');
+    fs.writeFileSync(target, 'keep me');
+    const pieces = Array.from({ length: 20 }, (_, i) => `piece ${i};`);
+    const { key } = store.chunked(pieces);
+    store.run('S', TS, { [target]: key, [path.join(out, 'after.txt')]: store.blob('after') });
+    let tests = 0;
+    const seen: RestoreProgress[] = [];
+    const result = await restore(store.dir, 'S', TS, null, { isCancelled: () => ++tests > 5, onProgress: (p) => seen.push(p) });
+    expect(result).toEqual({ restored: 0, total: 2, errors: [] });
+    expect(seen).toEqual([]);
+    expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
+    expect(fs.existsSync(path.join(out, 'after.txt'))).toBe(false);
+    expect(partFiles(out)).toEqual([]);
+  });
+
+  it('replaces the file when the copy completes', async () => {
+    const target = path.join(out, 'a.txt');
+    fs.writeFileSync(target, 'old');
+    store.run('S', TS, { [target]: store.blob('new content') });
+    expect(await restore(store.dir, 'S', TS, null)).toEqual({ restored: 1, total: 1, errors: [] });
+    expect(fs.readFileSync(target, 'utf8')).toBe('new content');
+  });
+
+  it('keeps the original when the process is killed in the middle of the copy', async () => {
+    const target = path.join(out, 'precious.bin');
+    fs.writeFileSync(target, 'original bytes');
+    const big = Buffer.alloc(1 << 20, 7);
+    store.run('S', TS, { [target]: store.chunked([big, big, big]).key });
+    const r = await runInChild(
+      { module: 'main/tesk/restore.ts', fn: 'restore', args: [store.dir, 'S', TS, null] },
+      { op: 'stream.write', path: '.part', skip: 1 },
+    );
+    expect(r.killed).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('original bytes');
+  });
+});
