@@ -1,0 +1,189 @@
+// Getting content out of the store without a run record: the whole-store extraction into one folder
+// per session record, and the extraction of one entry into one file.
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { EXTRACT_MAX_BYTES, digestOfKey, isStoreKey } from './constants.js';
+import { safeMkdirSync, safeReaddirSync } from './longPath.js';
+import { readTeskMeta } from './container.js';
+import { extractContent } from './storeListing.js';
+import { NEVER_CANCELLED } from './workerSide.js';
+import type { IsCancelled } from './workerSide.js';
+import { _realPath, isAbsPath, isInside, nearestExisting, safeJoin, stripKeyRoot, writeEntry } from './writeEntry.js';
+import type {
+  ExtractByHashResult,
+  ExtractStoreError,
+  ExtractStoreProgress,
+  ExtractStoreResult,
+} from '../../common/jobTypes.js';
+
+export type { ExtractByHashResult, ExtractStoreError, ExtractStoreProgress, ExtractStoreResult };
+
+/** _sanitizeFolderSegment: a session name or id as one safe folder-name segment ("_" when it cannot be one). */
+export function _sanitizeFolderSegment(s: unknown): string {
+  if (typeof s !== 'string' || s === '') return '_';
+  if (/[\\/\0]/.test(s) || s.includes('..') || /^[A-Za-z]:/.test(s)) return '_';
+  // eslint-disable-next-line no-control-regex
+  return s.replace(/[<>:"|?*\u0000-\u001f]/g, '_').slice(0, 100);
+}
+
+/** ExtractStoreOptions: progress and cancel test. */
+export interface ExtractStoreOptions {
+  onProgress?: (p: ExtractStoreProgress) => void;
+  isCancelled?: IsCancelled;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * extractFromStore: writes every recorded path of every container below one folder per session record
+ * in `destDir` (only the records of `sessionFilter` when given) and resolves with the result.
+ * Fails as a whole only when the store folder cannot be listed.
+ */
+export async function extractFromStore(
+  storeDir: string,
+  destDir: string,
+  sessionFilter: string | null | undefined,
+  options: ExtractStoreOptions = {},
+): Promise<ExtractStoreResult> {
+  const isCancelled = options.isCancelled ?? NEVER_CANCELLED;
+  const dest = path.resolve(destDir);
+  const names = safeReaddirSync(storeDir).filter((n) => n.endsWith('.tesk'));
+  const total = names.length;
+  const errors: ExtractStoreError[] = [];
+  const sessions: string[] = [];
+  const seenSessions = new Set<string>();
+  const noRecords: string[] = [];
+  let extracted = 0;
+  const filter = sessionFilter == null || sessionFilter === '' ? null : sessionFilter;
+
+  for (let i = 0; i < total; i++) {
+    if (isCancelled()) break;
+    const key = names[i].slice(0, -'.tesk'.length);
+    const hash = digestOfKey(key);
+    const report = (): void =>
+      options.onProgress?.({ current: i + 1, total, extracted, errors: errors.length });
+
+    let records: unknown;
+    try {
+      records = ((await readTeskMeta(path.join(storeDir, names[i]))).meta as { records?: unknown }).records;
+    } catch (err) {
+      errors.push({ hash, error: message(err) });
+      report();
+      continue;
+    }
+    if (records == null || (Array.isArray(records) && records.length === 0)) {
+      noRecords.push(hash);
+      report();
+      continue;
+    }
+    // A damaged tail that still parses must not stop the whole job: it is this container's error.
+    if (!Array.isArray(records) || records.some((r) => !r || typeof r !== 'object')) {
+      errors.push({ hash, error: 'ERR_METADATA_CORRUPT' });
+      report();
+      continue;
+    }
+    for (const r of records as { session?: unknown }[]) {
+      if (typeof r.session === 'string' && !seenSessions.has(r.session)) {
+        seenSessions.add(r.session);
+        sessions.push(r.session);
+      }
+    }
+
+    for (const record of records as { id?: unknown; session?: unknown; paths?: unknown }[]) {
+      if (filter !== null && record.session !== filter) continue;
+      const session = typeof record.session === 'string' ? record.session : String(record.session);
+      const folderName = `${_sanitizeFolderSegment(record.session)}-${_sanitizeFolderSegment(record.id)}`;
+      const folder = safeJoin(dest, folderName);
+      if (folder === null || folder === dest) {
+        errors.push({ hash, session, error: 'unsafe_session_segment' });
+        continue;
+      }
+      if (!Array.isArray(record.paths)) {
+        errors.push({ hash, session, error: 'ERR_METADATA_CORRUPT' });
+        continue;
+      }
+      for (const recPath of record.paths as unknown[]) {
+        if (isCancelled()) break;
+        if (typeof recPath !== 'string' || recPath === '') {
+          errors.push({ hash, session, path: String(recPath), error: 'ERR_METADATA_CORRUPT' });
+          continue;
+        }
+        const target = safeJoin(folder, isAbsPath(recPath) ? stripKeyRoot(recPath) : recPath);
+        if (target === null) {
+          errors.push({ hash, session, path: recPath, error: 'path_traversal' });
+          continue;
+        }
+        try {
+          await writeEntry(target, () => extractContent(storeDir, key) as Readable | Promise<Readable>, {
+            isCancelled,
+            within: dest,
+          });
+          extracted++;
+        } catch (err) {
+          if (message(err) === 'ERR_ABORTED') break;
+          errors.push({ hash, session, path: recPath, error: message(err) });
+        }
+      }
+    }
+    report();
+  }
+  return { extracted, total, errors, sessions, noRecords };
+}
+
+const WIN_DEVICE_RE = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
+
+/** _outputName: the last path segment of `filename`, or the key when none is given. */
+export function _outputName(filename: string | null | undefined, storeKey: string, platform: NodeJS.Platform = process.platform): string {
+  if (filename == null || filename === '') return storeKey;
+  const seps = platform === 'win32' ? /[\\/]/ : /\//;
+  const parts = filename.split(seps);
+  return parts[parts.length - 1];
+}
+
+/**
+ * _validateOutputName: refuses, with `ERR_INVALID_FILENAME`, a name that is empty, `.` or `..`, holds
+ * a separator or NUL, or on Windows a colon (a data stream) or a device name.
+ */
+export function _validateOutputName(name: string, platform: NodeJS.Platform = process.platform): void {
+  const bad =
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    /[/\0]/.test(name) ||
+    (platform === 'win32' && (/[\\:]/.test(name) || WIN_DEVICE_RE.test(name.replace(/[. ]+$/, ''))));
+  if (bad) throw new Error('ERR_INVALID_FILENAME');
+}
+
+/**
+ * extractByHash: copies the content of one entry into `destDir`, under the last segment of `filename`
+ * or under its key, and resolves with the file written. Entries above `EXTRACT_MAX_BYTES` are refused.
+ */
+export async function extractByHash(
+  storeDir: string,
+  storeKey: string,
+  destDir: string,
+  filename?: string | null,
+  platform: NodeJS.Platform = process.platform,
+): Promise<ExtractByHashResult> {
+  const dest = path.resolve(destDir);
+  if (!isStoreKey(storeKey)) throw new Error('ERR_INVALID_HASH');
+  const name = _outputName(filename, storeKey, platform);
+  _validateOutputName(name, platform);
+
+  const { meta, contentLen } = await readTeskMeta(path.join(storeDir, `${storeKey}.tesk`));
+  const m = meta as { strategy?: unknown; bytes?: unknown };
+  const size = m.strategy === 'chunks' ? Number(m.bytes ?? 0) : Number(contentLen);
+  if (size > EXTRACT_MAX_BYTES) throw new Error('ERR_FILE_TOO_LARGE_EXTRACT');
+
+  // A file written into the store's own folders could take the place of a container or a manifest.
+  if (isInside(_realPath(nearestExisting(dest)), _realPath(storeDir))) throw new Error('ERR_INVALID_DEST_DIR');
+  safeMkdirSync(dest, { recursive: true });
+  const out = path.join(dest, name);
+  await writeEntry(out, () => extractContent(storeDir, storeKey) as Readable | Promise<Readable>, {
+    isCancelled: NEVER_CANCELLED,
+    within: dest,
+  });
+  return { path: out };
+}
