@@ -2,6 +2,10 @@
 // serves the pages of a run's file list.
 import type { RunRecord, RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
 import type { RunFilesPage, RunOverview } from '../../common/channels.js';
+import { handle } from '../platform/channels.js';
+import * as engineSessions from '../tesk/sessions.js';
+import { listTasks } from '../tesk/taskRegistry.js';
+import { ctx } from '../storeState.js';
 import { assertAllowed, type TaskView } from './concurrency.js';
 import { requireOpenStore, type StoreState } from './storeGate.js';
 
@@ -262,4 +266,25 @@ export function createSessionHandlers(deps: SessionHandlerDeps): SessionHandlers
       sessions.deleteRun(storeDir, sessionName, runTs);
     },
   };
+}
+
+/** registerSessionHandlers: registers the nine session and run channels; they send no events. */
+export function registerSessionHandlers(): void {
+  const handlers = createSessionHandlers({
+    state: ctx,
+    sessions: {
+      validateSessionName: (v) => engineSessions.validateSessionName(v),
+      validateRunTs: engineSessions.validateRunTs,
+      getSession: engineSessions.getSession,
+      createSession: (dir, payload) => engineSessions.createSession(dir, payload as engineSessions.SessionPayload),
+      updateSession: engineSessions.updateSession,
+      deleteSession: engineSessions.deleteSession,
+      listSessions: engineSessions.listSessions,
+      listRuns: engineSessions.listRuns,
+      loadRun: engineSessions.loadRun,
+      deleteRun: engineSessions.deleteRun,
+    },
+    listTasks,
+  });
+  for (const [channel, fn] of Object.entries(handlers)) handle(channel, fn);
 }

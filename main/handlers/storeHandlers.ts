@@ -4,7 +4,14 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { RecentStore, Settings } from '../../common/settingsTypes.js';
 import type { RunRecord, SessionListEntry } from '../../common/sessionTypes.js';
+import { handle } from '../platform/channels.js';
+import { acquireLock, checkLock, releaseLock } from '../tesk/lockFile.js';
+import { logger } from '../tesk/logger.js';
 import { safeReaddirSync, safeStatSync, safeUnlinkSync } from '../tesk/longPath.js';
+import { listSessions, loadRun, saveRun } from '../tesk/sessions.js';
+import { addRecentStore, loadSettings, removeRecentStore, saveSettings } from '../tesk/settings.js';
+import { invalidateListCache } from '../tesk/storeListing.js';
+import { ctx, startStoreWatch, stopStoreWatch, type EventWindow } from '../workerManager.js';
 import { invalidateRunCache } from './sessionHandlers.js';
 import { beginStoreOpening, endStoreOpening, type StoreState } from './storeGate.js';
 
@@ -257,4 +264,26 @@ export function createStoreHandlers<W>(deps: StoreHandlerDeps<W>): StoreHandlers
       deps.removeRecentStore(p);
     },
   };
+}
+
+/** registerStoreHandlers: registers the six store and settings channels; the health watch sends its events to `mainWindow`. */
+export function registerStoreHandlers(mainWindow: EventWindow | null): void {
+  const handlers = createStoreHandlers({
+    state: ctx,
+    mainWindow,
+    log: logger,
+    probeFilesystem: (dir) => _getFilesystem(dir),
+    checkLock,
+    acquireLock,
+    releaseLock,
+    sessions: { listSessions: (dir) => listSessions(dir), loadRun, saveRun },
+    startStoreWatch,
+    stopStoreWatch,
+    invalidateListCache,
+    loadSettings,
+    saveSettings,
+    addRecentStore,
+    removeRecentStore,
+  });
+  for (const [channel, fn] of Object.entries(handlers)) handle(channel, fn);
 }

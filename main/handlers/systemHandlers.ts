@@ -1,10 +1,21 @@
 // The system channels (log window, links, application information, folder picker and listing,
 // update check) and the store browser's four requests on the open store.
+import fs from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AppInfo, ContainerMeta, DirEntry, StoreFilesPage, UpdateInfo } from '../../common/channels.js';
 import type { Settings } from '../../common/settingsTypes.js';
+import { handle } from '../platform/channels.js';
+import { pickFolder } from '../platform/dialogs.js';
+import { openExternal } from '../platform/shell.js';
+import { logger } from '../tesk/logger.js';
 import { safeReaddirSync } from '../tesk/longPath.js';
+import { loadSettings } from '../tesk/settings.js';
+import * as storeListing from '../tesk/storeListing.js';
+import { listTasks } from '../tesk/taskRegistry.js';
+import { ctx } from '../storeState.js';
 import { assertHash } from './assertHash.js';
 import { assertAllowed, type TaskView } from './concurrency.js';
 import { _clampIndex } from './sessionHandlers.js';
@@ -238,9 +249,22 @@ main>div{white-space:pre-wrap;word-break:break-all}
 
 /** LogWindow: the open log window as the host sees it. */
 export interface LogWindow {
-  focus(): void;
+  focus(): unknown;
+  close?(): unknown;
   onClosed(listener: () => void): void;
 }
+
+/** LogWindowSpec: what the log window is opened with. */
+export interface LogWindowSpec {
+  title: string;
+  width: number;
+  height: number;
+  background: string;
+  html: string;
+}
+
+/** LogWindowOpener: opens the log window: isolated, sandboxed, without the bridge, showing `html`. */
+export type LogWindowOpener = (spec: LogWindowSpec) => Promise<LogWindow>;
 
 // The engine's own record types are what travel; the handlers only pass them on.
 type ContainerMetaLike = Record<string, unknown> | ContainerMeta;
@@ -267,7 +291,7 @@ export interface SystemHandlerDeps {
   readLog(): string;
   logPath(): string;
   /** Opens the log window with the given page; the shell keeps it isolated, without the bridge. */
-  openLogWindow(spec: { title: string; width: number; height: number; background: string; html: string }): Promise<LogWindow>;
+  openLogWindow: LogWindowOpener;
   openUrl(url: string): void;
   pickFolder(defaultPath: string | null): Promise<string | null>;
   checkUpdate?(current: string): Promise<UpdateInfo | null>;
@@ -293,7 +317,7 @@ function field(payload: unknown, key: string): unknown {
 }
 
 /** createSystemHandlers: the system and store-browser channels over the given dependencies. */
-export function createSystemHandlers(deps: SystemHandlerDeps): SystemHandlers {
+export function createSystemHandlers(deps: SystemHandlerDeps): SystemHandlers & { closeLogWindow(): void } {
   const { state, listing } = deps;
   let logWindow: LogWindow | null = null;
   let logWindowOpening: Promise<LogWindow> | null = null;
@@ -313,6 +337,16 @@ export function createSystemHandlers(deps: SystemHandlerDeps): SystemHandlers {
   }
 
   return {
+    closeLogWindow: () => {
+      const win = logWindow;
+      logWindow = null;
+      try {
+        void win?.close?.();
+      } catch {
+        // the window is gone already
+      }
+    },
+
     'tesk:open-log': async () => {
       if (logWindow) {
         logWindow.focus();
@@ -419,4 +453,51 @@ export function createSystemHandlers(deps: SystemHandlerDeps): SystemHandlers {
       listing.deleteStoreEntry(storeDir, key);
     },
   };
+}
+
+/** _readAppVersion: the application's version from the project's package file, found above this module. */
+export function _readAppVersion(start: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = start;
+  for (let i = 0; i < 5; i++) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string };
+      if (pkg.name === 'tesk' && typeof pkg.version === 'string') return pkg.version;
+    } catch {
+      // not here; look one folder up
+    }
+    dir = path.dirname(dir);
+  }
+  return '0.0.0';
+}
+
+/** SystemWindow: the main window as the system channels use it. */
+export interface SystemWindow {
+  onClosed?(listener: () => void): void;
+}
+
+const noLogWindow: LogWindowOpener = async () => {
+  throw new Error('the log window cannot be opened here');
+};
+
+/**
+ * registerSystemHandlers: registers the ten system and store-browser channels; the log window,
+ * opened through `openLogWindow`, closes together with `mainWindow`.
+ */
+export function registerSystemHandlers(mainWindow: SystemWindow | null, openLogWindow: LogWindowOpener = noLogWindow): void {
+  const handlers = createSystemHandlers({
+    state: ctx,
+    version: _readAppVersion(),
+    homedir: () => os.homedir(),
+    listTasks,
+    listing: storeListing,
+    loadSettings,
+    readLog: () => logger.read(),
+    logPath: () => logger.path(),
+    openLogWindow,
+    openUrl: (url) => void openExternal(url),
+    pickFolder: (start) => pickFolder(start),
+  });
+  mainWindow?.onClosed?.(() => handlers.closeLogWindow());
+  const { closeLogWindow: _close, ...channels } = handlers;
+  for (const [channel, fn] of Object.entries(channels)) handle(channel, fn);
 }

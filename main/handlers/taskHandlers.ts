@@ -5,8 +5,15 @@ import path from 'node:path';
 import type { ExtractByHashResult, TaskStartReply } from '../../common/channels.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
 import type { JobFields, TaskRecord, TaskResult, TaskType } from '../../common/taskTypes.js';
+import { logger } from '../tesk/logger.js';
 import { safeAccessSync, safeMkdirSync, safeStatSync } from '../tesk/longPath.js';
-import { listTasks } from '../tesk/taskRegistry.js';
+import { handle } from '../platform/channels.js';
+import { extractByHash } from '../tesk/extract.js';
+import { notifyBackupDone, type NotifyingWindow } from '../tesk/notifications.js';
+import { loadRun, saveRun, validateRunTs, validateSessionName } from '../tesk/sessions.js';
+import { invalidateListCache } from '../tesk/storeListing.js';
+import { cancelTask, createTask, failTask, finishTask, listTasks } from '../tesk/taskRegistry.js';
+import { ctx, spawnWorker, workerExited, type EventWindow } from '../workerManager.js';
 import { assertHash } from './assertHash.js';
 import { _MUTATING_TASK_TYPES, assertAllowed, type TaskView } from './concurrency.js';
 import { invalidateRunCache } from './sessionHandlers.js';
@@ -391,4 +398,27 @@ export function createTaskHandlers<W extends EventSink | null>(deps: TaskHandler
 /** assertNoMutatingTask: raises ERR_OPERATION_IN_PROGRESS while an exclusive task runs. */
 export function assertNoMutatingTask(tasks: readonly TaskView[] = listTasks()): void {
   if (tasks.some((t) => t.status === 'running' && _MUTATING_TASK_TYPES.has(t.type))) throw new Error('ERR_OPERATION_IN_PROGRESS');
+}
+
+/** HostWindow: the main window as the task channels use it: events and the backup notification. */
+export type HostWindow = EventWindow & NotifyingWindow;
+
+/** registerTaskHandlers: registers the nine task channels; task events and notifications go to `mainWindow`. */
+export function registerTaskHandlers(mainWindow: HostWindow | null): void {
+  const handlers = createTaskHandlers<HostWindow | null>({
+    state: ctx,
+    mainWindow,
+    log: logger,
+    registry: { createTask, finishTask, failTask, cancelTask, listTasks },
+    spawnWorker: (file, data, taskId, win, onDone) => spawnWorker(file, data, taskId, win, onDone),
+    workerExited,
+    validateSessionName: (v) => validateSessionName(v),
+    validateRunTs,
+    loadRun,
+    saveRun,
+    extractByHash: (dir, key, dest, filename) => extractByHash(dir, key, dest, filename),
+    invalidateListCache,
+    notify: (task, result, win) => void notifyBackupDone(task, result, win),
+  });
+  for (const [channel, fn] of Object.entries(handlers)) handle(channel, fn);
 }
