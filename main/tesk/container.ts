@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { isMainThread } from 'node:worker_threads';
 import { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, digestOfKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
+import type { ContainerRecord } from '../../common/storeTypes.js';
 import { cleanupTemp, compressToTemp, decompressStream } from './compression.js';
 import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
@@ -24,12 +25,7 @@ export const TESK_MAGIC = Buffer.from('TESK', 'ascii');
 /** TESK_SEPARATOR: the four bytes between the content and the metadata. */
 export const TESK_SEPARATOR = Buffer.from([0xff, 0x00, 0xff, 0x00]);
 
-/** ContainerRecord: one session holding a content, with the paths it stored it under. */
-export interface ContainerRecord {
-  id: string;
-  session: string;
-  paths: string[];
-}
+export type { ContainerRecord };
 
 /** ContainerMeta: the JSON metadata tail of a blob, a chunk manifest or a chunk file. */
 export interface ContainerMeta {

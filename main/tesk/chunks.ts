@@ -1,0 +1,280 @@
+// Chunked storage of large files: fixed 4 MiB pieces stored once each as chunk files shared by
+// every file that holds them, a content-less manifest listing them, and the rebuilding of missing
+// chunks from an unchanged source. Host thread only, inside a store request.
+import os from 'node:os';
+import path from 'node:path';
+import { CHUNK_SIZE_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, digestOfKey, toStoreKey } from './constants.js';
+import type { CompressionType, StoreKey } from './constants.js';
+import { cleanupTemp, openTempExclusive } from './compression.js';
+import { readTeskMeta, writeTeskFromSource, writeTeskManifest } from './container.js';
+import type { ContainerMeta } from './container.js';
+import { _updateMeta, withFileLock } from './fileLock.js';
+import { createHasher } from './hash.js';
+import type { ContentHasher } from './hash.js';
+import {
+  safeCloseSync, safeExistsSync, safeOpenSync, safeReadSync, safeUnlinkSync, safeWriteSync,
+} from './longPath.js';
+import { invalidateEntry, invalidateNameList } from './storeListing.js';
+import { _upsertRecord } from './store.js';
+import type { StoreOutcome, StoreRequestOptions } from './store.js';
+
+/** ChunkStoreResult: the key a chunk is stored under, whether this call wrote it, and whether it added the reference. */
+export interface ChunkStoreResult {
+  key: StoreKey;
+  isNew: boolean;
+  referenceAdded: boolean;
+}
+
+const chunkFile = (storeDir: string, key: string): string => path.join(storeDir, `${key}.teskc`);
+const stagingPath = (manifestHash: string, offset: number): string => path.join(os.tmpdir(), `tesk_c_${manifestHash}_${offset}.tmp`);
+
+/**
+ * _findExistingTeskcKey: the key of an existing chunk file of `chunkHash`, or null: the session's
+ * own type first, then the bare key, then the other known types in list order.
+ */
+export function _findExistingTeskcKey(storeDir: string, chunkHash: string, compressionType: string | null | undefined): StoreKey | null {
+  const candidates: string[] = [];
+  if (compressionType) candidates.push(toStoreKey(chunkHash, compressionType));
+  candidates.push(chunkHash);
+  for (const type of KNOWN_COMPRESSION_TYPES) {
+    if (type !== compressionType) candidates.push(toStoreKey(chunkHash, type));
+  }
+  return candidates.find((key) => safeExistsSync(chunkFile(storeDir, key))) ?? null;
+}
+
+/**
+ * _writeChunkTemp: copies the source's bytes `offset`..`offset + length - 1` into `destPath`, a
+ * fresh owner-only file, and gives how many were copied (fewer when the source is shorter) and
+ * their digest. `wholeHasher` also receives them, so the whole file is checked on the way.
+ */
+export function _writeChunkTemp(
+  sourcePath: string,
+  destPath: string,
+  offset: number,
+  length: number,
+  wholeHasher?: ContentHasher,
+): { bytes: number; hash: string } {
+  const hasher = createHasher();
+  const buf = Buffer.allocUnsafe(Math.max(1, Math.min(length, CHUNK_SIZE_BYTES)));
+  const out = openTempExclusive(destPath);
+  try {
+    const src = safeOpenSync(sourcePath, 'r');
+    try {
+      let done = 0;
+      while (done < length) {
+        const n = safeReadSync(src, buf, 0, Math.min(buf.length, length - done), offset + done);
+        if (n === 0) break;
+        const piece = buf.subarray(0, n);
+        let w = 0;
+        while (w < n) w += safeWriteSync(out, piece, w, n - w, null);
+        hasher.update(piece);
+        wholeHasher?.update(piece);
+        done += n;
+      }
+      return { bytes: done, hash: hasher.digest() };
+    } finally {
+      safeCloseSync(src);
+    }
+  } finally {
+    safeCloseSync(out);
+  }
+}
+
+// Adds the manifest digest to a chunk file's references; the caller holds the chunk's lock.
+async function addReference(filePath: string, manifestHash: string): Promise<boolean> {
+  const { meta, contentLen } = await readTeskMeta(filePath);
+  if (meta.references === undefined || meta.references === null) meta.references = [];
+  if (!Array.isArray(meta.references)) throw new Error('ERR_METADATA_CORRUPT');
+  if (meta.references.includes(manifestHash)) return false;
+  meta.references.push(manifestHash);
+  await _updateMeta(filePath, meta, contentLen);
+  return true;
+}
+
+// The creation step shared by new chunks and repairs: exactly `key`, or a reference when it exists meanwhile.
+async function createOrReference(
+  storeDir: string,
+  key: StoreKey,
+  chunkHash: string,
+  chunkBytes: number,
+  stagedPath: string,
+  compressionType: CompressionType | string | null,
+  manifestHash: string,
+): Promise<ChunkStoreResult> {
+  const filePath = chunkFile(storeDir, key);
+  return withFileLock(filePath, async () => {
+    if (safeExistsSync(filePath)) {
+      return { key, isNew: false, referenceAdded: await addReference(filePath, manifestHash) };
+    }
+    const meta: ContainerMeta = {
+      hash_tesk: chunkHash,
+      bytes: chunkBytes,
+      compressedType: (compressionType || null) as CompressionType,
+      references: [manifestHash],
+    };
+    await writeTeskFromSource(filePath, meta, stagedPath, compressionType || null);
+    return { key, isNew: true, referenceAdded: true };
+  });
+}
+
+/** _writeNewTeskc: creates the chunk file under exactly `toStoreKey(chunkHash, compressionType)`, or adds the reference when it exists. */
+export function _writeNewTeskc(
+  storeDir: string,
+  chunkHash: string,
+  chunkBytes: number,
+  sourcePath: string,
+  compressionType: CompressionType | string | null,
+  manifestHash: string,
+): Promise<ChunkStoreResult> {
+  return createOrReference(storeDir, toStoreKey(chunkHash, compressionType), chunkHash, chunkBytes, sourcePath, compressionType, manifestHash);
+}
+
+/** _storeTeskc: stores one staged piece, reusing a chunk of the same digest in any compression. */
+export async function _storeTeskc(
+  storeDir: string,
+  chunkHash: string,
+  chunkBytes: number,
+  sourcePath: string,
+  compressionType: CompressionType | string | null,
+  manifestHash: string,
+): Promise<ChunkStoreResult> {
+  const found = _findExistingTeskcKey(storeDir, chunkHash, compressionType);
+  if (found) {
+    const filePath = chunkFile(storeDir, found);
+    const reused = await withFileLock(filePath, async (): Promise<ChunkStoreResult | null> => {
+      if (!safeExistsSync(filePath)) return null;
+      return { key: found, isNew: false, referenceAdded: await addReference(filePath, manifestHash) };
+    });
+    if (reused) return reused;
+  }
+  return _writeNewTeskc(storeDir, chunkHash, chunkBytes, sourcePath, compressionType, manifestHash);
+}
+
+/**
+ * _repairMissingChunk: rebuilds the chunk at position `index` of a manifest from the source,
+ * under exactly its listed key, provided the source still holds the bytes with its digest.
+ */
+export async function _repairMissingChunk(
+  storeDir: string,
+  manifestHash: string,
+  meta: ContainerMeta,
+  index: number,
+  sourcePath: string,
+): Promise<void> {
+  const key = (meta.chunks ?? [])[index];
+  if (typeof key !== 'string' || !STORE_KEY_RE.test(key)) throw new Error('ERR_INVALID_HASH');
+  const expected = digestOfKey(key);
+  const type = key.length > expected.length ? key.slice(expected.length + 1) : null;
+  const offset = index * CHUNK_SIZE_BYTES;
+  const size = Math.max(0, Math.min(CHUNK_SIZE_BYTES, Number(meta.bytes) - offset));
+  const staged = stagingPath(manifestHash, offset);
+  try {
+    const { hash } = _writeChunkTemp(sourcePath, staged, offset, size);
+    if (hash !== expected) throw new Error('ERR_CHUNK_REPAIR_HASH_MISMATCH');
+    await createOrReference(storeDir, key, expected, size, staged, type, manifestHash);
+  } finally {
+    cleanupTemp(staged);
+  }
+}
+
+/** ensureManifestChunks: checks every chunk a manifest lists and rebuilds missing ones; the first failure ends the check. */
+export async function ensureManifestChunks(storeDir: string, manifestKey: string, meta: ContainerMeta, sourcePath: string): Promise<void> {
+  const manifestHash = digestOfKey(manifestKey);
+  const chunks = Array.isArray(meta.chunks) ? meta.chunks : [];
+  for (let i = 0; i < chunks.length; i++) {
+    const key = chunks[i];
+    if (typeof key === 'string' && STORE_KEY_RE.test(key) && safeExistsSync(chunkFile(storeDir, key))) continue;
+    await _repairMissingChunk(storeDir, manifestHash, meta, i, sourcePath);
+  }
+}
+
+// After a source changed under a chunked store: take back what this call added, so no chunk is
+// left that only this failed manifest would have named.
+async function withdraw(storeDir: string, touched: ChunkStoreResult[], manifestHash: string): Promise<void> {
+  const byKey = new Map<string, boolean>();
+  for (const r of touched) {
+    if (r.isNew || r.referenceAdded) byKey.set(r.key, (byKey.get(r.key) ?? false) || r.isNew);
+  }
+  for (const [key, created] of byKey) {
+    const filePath = chunkFile(storeDir, key);
+    try {
+      await withFileLock(filePath, async () => {
+        if (!safeExistsSync(filePath)) return;
+        const { meta, contentLen } = await readTeskMeta(filePath);
+        const refs = Array.isArray(meta.references) ? meta.references : [];
+        const kept = refs.filter((r) => r !== manifestHash);
+        if (created && kept.length === 0) {
+          safeUnlinkSync(filePath);
+        } else if (kept.length !== refs.length) {
+          meta.references = kept;
+          await _updateMeta(filePath, meta, contentLen);
+        }
+      });
+    } catch {
+      // What cannot be withdrawn stays an orphan chunk, which prune removes.
+    }
+  }
+}
+
+/**
+ * storeChunked: stores a large file as chunks plus a manifest, holding the manifest's lock from
+ * start to end. The pieces are hashed on the way: when they do not add up to `hashTesk` (the
+ * source changed since it was hashed) the store fails with ERR_SOURCE_CHANGED_DURING_STORE and
+ * writes no manifest.
+ */
+export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutcome> {
+  const { storeDir, hashTesk, bytes, sourcePath, sessionId, sessionName, relPath } = opts;
+  const compressionType = opts.compressionType ?? null;
+  const manifestPath = path.join(storeDir, `${hashTesk}.tesk`);
+  return withFileLock(manifestPath, async (): Promise<StoreOutcome> => {
+    if (safeExistsSync(manifestPath)) {
+      const { meta, contentLen } = await readTeskMeta(manifestPath);
+      if (meta.strategy === 'chunks') await ensureManifestChunks(storeDir, hashTesk, meta, sourcePath);
+      await _upsertRecord(manifestPath, meta, contentLen, sessionId, sessionName, relPath);
+      invalidateEntry(hashTesk);
+      return { outcome: 'dedup', storeKey: hashTesk };
+    }
+
+    const whole = createHasher();
+    const keys: StoreKey[] = [];
+    const touched: ChunkStoreResult[] = [];
+    let chunksNew = 0;
+    let chunksDedup = 0;
+    try {
+      for (let offset = 0; offset < bytes;) {
+        if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
+        const size = Math.min(CHUNK_SIZE_BYTES, bytes - offset);
+        const staged = stagingPath(hashTesk, offset);
+        try {
+          const piece = _writeChunkTemp(sourcePath, staged, offset, size, whole);
+          // A short piece means the source shrank since it was hashed: its digest cannot match.
+          if (piece.bytes !== size) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+          const r = await _storeTeskc(storeDir, piece.hash, size, staged, compressionType, hashTesk);
+          touched.push(r);
+          keys.push(r.key);
+          if (r.isNew) chunksNew++;
+          else chunksDedup++;
+        } finally {
+          cleanupTemp(staged);
+        }
+        offset += size;
+      }
+      if (whole.digest() !== hashTesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+    } catch (err) {
+      if ((err as Error).message === 'ERR_SOURCE_CHANGED_DURING_STORE') await withdraw(storeDir, touched, hashTesk);
+      throw err;
+    }
+
+    writeTeskManifest(manifestPath, {
+      strategy: 'chunks',
+      hash_tesk: hashTesk,
+      bytes,
+      compressedType: compressionType,
+      chunks: keys,
+      records: [{ id: sessionId, session: sessionName, paths: [relPath] }],
+    });
+    invalidateNameList();
+    invalidateEntry(hashTesk);
+    return { outcome: 'new', storeKey: hashTesk, chunks_new: chunksNew, chunks_dedup: chunksDedup };
+  });
+}

@@ -1,0 +1,145 @@
+// Storing a source file in the store with deduplication: the lookup of an existing container of a
+// content in any stored form, the record of who holds it, and the writing of a new blob (large
+// files of chunking sessions go to chunk storage). Host thread only; every write is under the
+// per-path lock of the file it writes.
+import path from 'node:path';
+import { CHUNK_THRESHOLD_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, toStoreKey } from './constants.js';
+import type { CompressionType, StoreKey } from './constants.js';
+import { readTeskMeta, writeTeskFromSource } from './container.js';
+import type { ContainerMeta } from './container.js';
+import { _updateMeta, withFileLock } from './fileLock.js';
+import { safeExistsSync, safeMkdirSync } from './longPath.js';
+import { invalidateEntry, invalidateNameList } from './storeListing.js';
+import { ensureManifestChunks, storeChunked } from './chunks.js';
+
+/** StoreRequestOptions: what `storeBlob` is asked to store. */
+export interface StoreRequestOptions {
+  storeDir: string;
+  hashTesk: string;
+  bytes: number;
+  sourcePath: string;
+  sessionId: string;
+  sessionName: string;
+  relPath: string;
+  compressionType?: CompressionType | null;
+  compTmpPath?: string | null;
+  compressedHash?: string | null;
+  signal?: AbortSignal | null;
+  strategy?: 'chunks' | 'bytes' | null;
+}
+
+/** StoreOutcome: the result of storing one file; chunk counts only when a chunked file was newly written. */
+export interface StoreOutcome {
+  outcome: 'new' | 'dedup';
+  storeKey: StoreKey;
+  chunks_new?: number;
+  chunks_dedup?: number;
+}
+
+/** ensureStore: creates the store folder, with its parents, when it does not exist. */
+export function ensureStore(storeDir: string): void {
+  if (!safeExistsSync(storeDir)) safeMkdirSync(storeDir, { recursive: true });
+}
+
+/**
+ * findExistingTeskKey: the key of an existing container of `hashTesk`, or null. The bare form
+ * (a manifest or an uncompressed blob) comes first, then the asked type, then the other known
+ * types in list order: a stable choice among several forms of one content.
+ */
+export function findExistingTeskKey(storeDir: string, hashTesk: string, compressionType: string | null | undefined): StoreKey | null {
+  const candidates = [hashTesk];
+  if (compressionType) candidates.push(toStoreKey(hashTesk, compressionType));
+  for (const type of KNOWN_COMPRESSION_TYPES) {
+    if (type !== compressionType) candidates.push(toStoreKey(hashTesk, type));
+  }
+  for (const key of candidates) {
+    if (safeExistsSync(path.join(storeDir, `${key}.tesk`))) return key;
+  }
+  return null;
+}
+
+/**
+ * _upsertRecord: adds `relPath` to the session's record of a container whose metadata was read
+ * under its lock (a new record when the session has none) and rewrites the tail when something
+ * was added. Records are matched by session id; an existing record's name is never changed.
+ */
+export async function _upsertRecord(
+  filePath: string,
+  meta: ContainerMeta,
+  contentLen: number,
+  sessionId: string,
+  sessionName: string,
+  relPath: string,
+): Promise<boolean> {
+  if (meta.records === undefined || meta.records === null) meta.records = [];
+  if (!Array.isArray(meta.records)) throw new Error('ERR_METADATA_CORRUPT');
+  const record = meta.records.find((r) => r && r.id === sessionId);
+  if (record) {
+    if (!Array.isArray(record.paths)) record.paths = [];
+    if (record.paths.includes(relPath)) return false;
+    record.paths.push(relPath);
+  } else {
+    meta.records.push({ id: sessionId, session: sessionName, paths: [relPath] });
+  }
+  await _updateMeta(filePath, meta, contentLen);
+  return true;
+}
+
+// Outside text must not turn a key into another path: the digest is 64 hex digits, the type a known one.
+function checkRequest(opts: StoreRequestOptions): void {
+  if (opts.compressionType && !KNOWN_COMPRESSION_TYPES.includes(opts.compressionType)) {
+    throw new Error('ERR_COMPRESSION_NOT_SUPPORTED');
+  }
+  if (typeof opts.hashTesk !== 'string' || !STORE_KEY_RE.test(toStoreKey(opts.hashTesk, opts.compressionType))) {
+    throw new Error('ERR_INVALID_HASH');
+  }
+}
+
+/**
+ * storeBlob: records the file in the container that already holds its content, in whatever form,
+ * or writes the content anew (as chunks for large files of chunking sessions).
+ */
+export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome> {
+  checkRequest(opts);
+  const { storeDir, hashTesk, sourcePath, sessionId, sessionName, relPath } = opts;
+  const compressionType = opts.compressionType ?? null;
+  ensureStore(storeDir);
+
+  const found = findExistingTeskKey(storeDir, hashTesk, compressionType);
+  if (found) {
+    const filePath = path.join(storeDir, `${found}.tesk`);
+    const reused = await withFileLock(filePath, async (): Promise<StoreOutcome | null> => {
+      // Deleted since the lookup: create the content anew once this lock is released.
+      if (!safeExistsSync(filePath)) return null;
+      const { meta, contentLen } = await readTeskMeta(filePath);
+      if (meta.strategy === 'chunks') await ensureManifestChunks(storeDir, found, meta, sourcePath);
+      await _upsertRecord(filePath, meta, contentLen, sessionId, sessionName, relPath);
+      invalidateEntry(found);
+      return { outcome: 'dedup', storeKey: found };
+    });
+    if (reused) return reused;
+  }
+
+  if (opts.strategy === 'chunks' && opts.bytes >= CHUNK_THRESHOLD_BYTES) return storeChunked(opts);
+
+  const key = toStoreKey(hashTesk, compressionType);
+  const filePath = path.join(storeDir, `${key}.tesk`);
+  return withFileLock(filePath, async (): Promise<StoreOutcome> => {
+    if (safeExistsSync(filePath)) {
+      const { meta, contentLen } = await readTeskMeta(filePath);
+      await _upsertRecord(filePath, meta, contentLen, sessionId, sessionName, relPath);
+      invalidateEntry(key);
+      return { outcome: 'dedup', storeKey: key };
+    }
+    const meta: ContainerMeta = {
+      hash_tesk: hashTesk,
+      bytes: opts.bytes,
+      compressedType: compressionType,
+      records: [{ id: sessionId, session: sessionName, paths: [relPath] }],
+    };
+    await writeTeskFromSource(filePath, meta, sourcePath, compressionType, opts.compTmpPath ?? null, opts.compressedHash ?? null, opts.signal ?? null);
+    invalidateNameList();
+    invalidateEntry(key);
+    return { outcome: 'new', storeKey: key };
+  });
+}
