@@ -141,6 +141,40 @@ describe('path rules by platform', () => {
   });
 });
 
+describe('walk on Windows paths', () => {
+  type Kind = 'file' | 'dir' | 'link' | 'junction' | 'pipe';
+  const entry = (name: string, kind: Kind) => ({
+    name,
+    isFile: () => kind === 'file',
+    isDirectory: () => kind === 'dir' || kind === 'junction',
+    isSymbolicLink: () => kind === 'link' || kind === 'junction',
+  });
+  // A Windows tree as its listings; a junction reports itself as a link and a folder at once.
+  const listings: Record<string, ReturnType<typeof entry>[]> = {
+    'C:\\': [entry('pagefile.sys', 'file'), entry('Data', 'dir')],
+    'C:\\Data': [entry('a.txt', 'file'), entry('Sub', 'dir'), entry('Subway', 'dir'), entry('Junction', 'junction'), entry('pipe', 'pipe')],
+    'C:\\Data\\Sub': [entry('hidden.txt', 'file')],
+    'C:\\Data\\Subway': [entry('kept.txt', 'file'), entry('Thumbs.DB', 'file')],
+    'C:\\Data\\Junction': [entry('never.txt', 'file')],
+  };
+
+  afterEach(() => {
+    _setFsForTests(null);
+  });
+
+  it('compares excluded paths without regard to case or slash, skips junctions, and matches relative paths', () => {
+    _setFsForTests({
+      readdirSync: ((p: PathLike) => {
+        const list = listings[String(p)];
+        if (!list) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+        return list;
+      }) as unknown as typeof fs.readdirSync,
+    });
+    const found = walk('C:\\', ['c:/DATA/sub'], ['thumbs.db', 'data/a.*'], [], undefined, 'win32');
+    expect(found).toEqual(['C:\\pagefile.sys', 'C:\\Data\\Subway\\kept.txt']);
+  });
+});
+
 describe('walk', () => {
   let tmp: string;
   let src: string;
