@@ -191,6 +191,10 @@ export function loadImage(file: string): AppImage {
   }
   try {
     if (bytes.subarray(0, 8).equals(PNG_SIG)) {
+      // A PNG loads when it is whole: its header, its image data inflating, and its end marker.
+      const cs = chunks(bytes);
+      if (!cs.some((c) => c.type === 'IEND')) return AppImage.empty();
+      zlib.inflateSync(Buffer.concat(cs.filter((c) => c.type === 'IDAT').map((c) => c.data)));
       const { width, height } = pngSize(bytes);
       return new AppImage(bytes, width, height, 'png');
     }

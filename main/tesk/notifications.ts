@@ -48,6 +48,11 @@ export function getMainT(): MainTexts {
   } catch {
     language = undefined;
   }
+  return _textsFor(language);
+}
+
+/** _textsFor: the table of a language value: Italian when there is none, English when it has no table. */
+export function _textsFor(language: unknown): MainTexts {
   if (language === undefined || language === null) return MAIN_TEXTS.it;
   return (typeof language === 'string' && Object.hasOwn(MAIN_TEXTS, language) ? MAIN_TEXTS[language] : undefined) ?? MAIN_TEXTS.en;
 }
