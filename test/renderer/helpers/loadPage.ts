@@ -19,3 +19,28 @@ export async function loadStores(tesk: FakeTesk) {
   const settings = await import('../../../renderer/stores/settings.js');
   return { ...store, i18n, settings, bridge };
 }
+
+const COMPONENTS: Record<string, () => Promise<{ default: never }>> = {
+  App: () => import('../../../renderer/App.vue'),
+  'components/StatusBadge': () => import('../../../renderer/components/StatusBadge.vue'),
+  'components/Toggle': () => import('../../../renderer/components/Toggle.vue'),
+  'components/AppTopBar': () => import('../../../renderer/components/AppTopBar.vue'),
+  'components/SettingsModal': () => import('../../../renderer/components/SettingsModal.vue'),
+  'components/UpdateModal': () => import('../../../renderer/components/UpdateModal.vue'),
+  'views/StoreSelectView': () => import('../../../renderer/views/StoreSelectView.vue'),
+};
+
+/** mountFresh: mounts one interface component against fresh state units and the fake bridge `tesk`. */
+export async function mountFresh(component: keyof typeof COMPONENTS, tesk: FakeTesk, props: Record<string, unknown> = {}) {
+  const stores = await loadStores(tesk);
+  const { mount, flushPromises } = await import('@vue/test-utils');
+  const loaded = await COMPONENTS[component]();
+  const StatusBadge = (await import('../../../renderer/components/StatusBadge.vue')).default;
+  const wrapper = mount(loaded.default, {
+    props,
+    attachTo: document.body,
+    global: { plugins: [stores.i18n.i18n], components: { StatusBadge } },
+  });
+  await flushPromises();
+  return { wrapper, flushPromises, ...stores };
+}
