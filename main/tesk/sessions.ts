@@ -4,14 +4,17 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { RunRecord, RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
 import {
+  safeCloseSync,
   safeExistsSync,
+  safeFsyncSync,
   safeMkdirSync,
+  safeOpenSync,
   safeReadFileSync,
   safeReaddirSync,
   safeRenameSync,
   safeRmSync,
   safeUnlinkSync,
-  safeWriteFileSync,
+  safeWriteSync,
 } from './longPath.js';
 
 /** MAX_SESSION_NAME_LENGTH: the longest session name, in UTF-16 code units. */
@@ -102,10 +105,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-// Written whole beside the target, then renamed over it: a crash leaves the old file or the new one.
+// Written whole beside the target, flushed, then renamed over it: a crash leaves the old file or the
+// new one. The flush matters on the external drives stores live on: one pulled out right after an
+// unflushed rename can be left with neither the old run record nor the new one.
 function writeJson(file: string, value: unknown): void {
   const tmp = file + '.tmp';
-  safeWriteFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
+  const bytes = Buffer.from(JSON.stringify(value, null, 2), 'utf8');
+  const fd = safeOpenSync(tmp, 'w');
+  try {
+    let done = 0;
+    while (done < bytes.length) done += safeWriteSync(fd, bytes, done, bytes.length - done, done);
+    safeFsyncSync(fd);
+  } finally {
+    safeCloseSync(fd);
+  }
   safeRenameSync(tmp, file);
 }
 

@@ -27,6 +27,7 @@ import {
   _summarizeRun,
 } from '../../main/tesk/sessions.js';
 import { crashAt } from '../helpers/crash.js';
+import { injectFaults } from '../helpers/faultFs.js';
 
 let tmp: string;
 let store: string;
@@ -414,12 +415,39 @@ describe('runs', () => {
 
   it('still lists the rebuilt runs when the manifest cannot be saved', () => {
     fs.writeFileSync(runPath(store, 'S', tsOf(1)), JSON.stringify(run(tsOf(1))));
-    _setFsForTests({
-      writeFileSync: (() => {
-        throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
-      }) as typeof fs.writeFileSync,
-    });
-    expect(listRuns(store, 'S').map((s) => s.ts)).toEqual([tsOf(1)]);
+    const faults = injectFaults([{ op: 'openSync', path: 'manifest.json.tmp', error: 'EROFS' }]);
+    try {
+      expect(listRuns(store, 'S').map((s) => s.ts)).toEqual([tsOf(1)]);
+    } finally {
+      faults.restore();
+    }
+  });
+
+  it('flushes the run file and the manifest to disk before each takes its place', () => {
+    const faults = injectFaults([]);
+    try {
+      saveRun(store, 'S', run(tsOf(1)));
+    } finally {
+      faults.restore();
+    }
+    const ops = faults.calls.filter((c) => c.path.endsWith('.tmp')).map((c) => `${c.op} ${path.basename(c.path)}`);
+    const runTmp = tsToFilename(tsOf(1)) + '.tmp';
+    expect(ops.indexOf(`fsyncSync ${runTmp}`)).toBeGreaterThan(-1);
+    expect(ops.indexOf(`fsyncSync ${runTmp}`)).toBeLessThan(ops.indexOf(`renameSync ${runTmp}`));
+    expect(ops.indexOf('fsyncSync manifest.json.tmp')).toBeGreaterThan(-1);
+    expect(ops.indexOf('fsyncSync manifest.json.tmp')).toBeLessThan(ops.indexOf('renameSync manifest.json.tmp'));
+  });
+
+  it.each([['EIO'], ['ENOSPC']])('a write failing with %s leaves the old run file whole and raises the system error', (code) => {
+    saveRun(store, 'S', run(tsOf(1), { status: 'running' }));
+    const faults = injectFaults([{ op: 'writeSync', path: '.json.tmp', error: code }]);
+    try {
+      expect(() => saveRun(store, 'S', run(tsOf(1), { status: 'done' }))).toThrow(expect.objectContaining({ code }));
+    } finally {
+      faults.restore();
+    }
+    expect(loadRun(store, 'S', tsOf(1)).status).toBe('running');
+    expect(listRuns(store, 'S').map((s) => s.status)).toEqual(['running']);
   });
 
   it('saveRun of a session without a manifest writes the run file alone', () => {
