@@ -39,6 +39,15 @@ function listIfThere(dir: string): Dirent[] | null {
   }
 }
 
+function isFolder(p: string): boolean {
+  try {
+    return safeStatSync(p).isDirectory();
+  } catch (err) {
+    if (isAbsence(err)) return false;
+    throw err;
+  }
+}
+
 function cancelled(orphanCount: number): PruneOutcome {
   return { result: { status: 'cancelled', orphanCount, deleted: 0, failed: 0 } };
 }
@@ -71,7 +80,10 @@ export async function prune(storeDir: string, options: PruneOptions = {}): Promi
 
   post({ phase: 'scanning', scanned: 0, totalSessions: 0 });
   const sessionsRoot = path.join(storeDir, 'tesk', 'sessions');
-  const sessionDirs = (listIfThere(sessionsRoot) ?? []).filter((d) => d.isDirectory()).map((d) => d.name);
+  // A linked session folder counts too: leaving out its runs would make their content look unreferenced.
+  const sessionDirs = (listIfThere(sessionsRoot) ?? [])
+    .filter((d) => d.isDirectory() || (d.isSymbolicLink() && isFolder(path.join(sessionsRoot, d.name))))
+    .map((d) => d.name);
   const totalSessions = sessionDirs.length;
   const referenced = new Set<string>();
 

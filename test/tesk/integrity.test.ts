@@ -142,6 +142,18 @@ describe('integrity check: counts, progress and the end', () => {
     await expect(checkIntegrity(store.file('gone'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('stops inside the hashing of a large file: that file counts neither as ok nor as error', async () => {
+    store = makeStore();
+    store.blob(Buffer.alloc(9 * 1024 * 1024, 3));
+    let tests = 0;
+    const seen: IntegrityProgress[] = [];
+    // The first test is the one before the file, the second before its first 4 MiB piece.
+    const report = await checkIntegrity(store.dir, { isCancelled: () => ++tests > 2, onProgress: (p) => seen.push(p) });
+    expect(tests).toBe(3);
+    expect(report).toEqual({ total: 1, tesk_total: 1, teskc_total: 0, ok: 0, errors: [] });
+    expect(seen).toEqual([]);
+  });
+
   it('ends with the counts so far after a cancel', async () => {
     store = makeStore();
     for (let i = 0; i < 5; i++) store.blob(`content ${i}`);

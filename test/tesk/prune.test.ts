@@ -149,6 +149,16 @@ describe('prune: never on an incomplete picture', () => {
     expect(names()).toEqual(before);
   });
 
+  it('counts the runs of a session folder that is a link', async () => {
+    store = makeStore();
+    const k = store.blob('linked session content');
+    store.run('Real', TS1, { '/x': k });
+    fs.renameSync(path.join(store.dir, 'tesk', 'sessions', 'Real'), path.join(store.dir, 'hidden-real'));
+    fs.symlinkSync(path.join(store.dir, 'hidden-real'), path.join(store.dir, 'tesk', 'sessions', 'Alias'), 'dir');
+    expect(await prune(store.dir)).toEqual({ result: { status: 'done', orphanCount: 0, deleted: 0, failed: 0 } });
+    expect(names()).toContain(`${k}.tesk`);
+  });
+
   it('treats plain absence as nothing referenced: no sessions folder, a referenced key without a container', async () => {
     store = makeStore();
     store.blob('alone');
