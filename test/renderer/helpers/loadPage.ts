@@ -1,5 +1,6 @@
 // Loads the interface's state modules afresh for one test, with a fake bridge and a clean page.
 import { vi } from 'vitest';
+import type { Component } from 'vue';
 import type { FakeTesk } from './fakeTesk.js';
 
 /** resetPage: empties local storage and the root element's classes, as at a first launch. */
@@ -20,7 +21,7 @@ export async function loadStores(tesk: FakeTesk) {
   return { ...store, i18n, settings, bridge };
 }
 
-const COMPONENTS: Record<string, () => Promise<{ default: never }>> = {
+const COMPONENTS: Record<string, () => Promise<{ default: Component }>> = {
   App: () => import('../../../renderer/App.vue'),
   'components/StatusBadge': () => import('../../../renderer/components/StatusBadge.vue'),
   'components/Toggle': () => import('../../../renderer/components/Toggle.vue'),
