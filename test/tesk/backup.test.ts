@@ -1,0 +1,530 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _dedupePaths, _findSource, backup, compressedCopyPath } from '../../main/tesk/backup.js';
+import type { BackupOptions, SignatureEntry } from '../../main/tesk/backup.js';
+import { storeBlob } from '../../main/tesk/store.js';
+import type { StoreRequestOptions } from '../../main/tesk/store.js';
+import { createSession, loadRun, runPath } from '../../main/tesk/sessions.js';
+import { closeDb, dbGetFile, dbPruneOrphans, dbUpsertFileMany } from '../../main/tesk/db.js';
+import { readTeskMeta } from '../../main/tesk/container.js';
+import { teskHash } from '../../main/tesk/hash.js';
+import { extractContent } from '../../main/tesk/storeListing.js';
+import { _setUserDirForTests } from '../../main/tesk/userDir.js';
+import { SAVE_INTERVAL_FILES } from '../../main/tesk/constants.js';
+import type { BackupProgress } from '../../common/storeTypes.js';
+import type { RunRecord } from '../../common/sessionTypes.js';
+import { bytes, makeTree } from '../helpers/tree.js';
+import type { Tree } from '../helpers/tree.js';
+import { injectFaults } from '../helpers/faultFs.js';
+
+// The job is run two ways: calling the engine directly, and through links shaped like the worker's
+// requests to the host (answered later, results copied, failures reduced to message and code).
+type Links = Pick<BackupOptions, 'storeFn' | 'dbGetFileFn' | 'dbUpsertManyFn' | 'dbPruneOrphansFn'>;
+
+function asRequest<A extends unknown[], R>(fn: (...a: A) => R | Promise<R>): (...a: A) => Promise<R> {
+  return async (...a: A): Promise<R> => {
+    await new Promise((r) => setImmediate(r));
+    try {
+      return structuredClone(await fn(...structuredClone(a)));
+    } catch (err) {
+      const e = new Error((err as Error).message) as NodeJS.ErrnoException;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (typeof code === 'string') e.code = code;
+      throw e;
+    }
+  };
+}
+
+const VARIANTS: Array<[string, () => Links]> = [
+  ['direct calls', () => ({})],
+  ['host requests', () => ({
+    storeFn: asRequest(storeBlob),
+    dbGetFileFn: asRequest(dbGetFile),
+    dbUpsertManyFn: asRequest(dbUpsertFileMany),
+    dbPruneOrphansFn: asRequest(dbPruneOrphans),
+  })],
+];
+
+let t: Tree;
+let store: string;
+
+beforeEach(() => {
+  t = makeTree({ src: {}, user: {} }, 'tesk-backup-');
+  store = t.path('store');
+  _setUserDirForTests(t.path('user'));
+});
+
+afterEach(() => {
+  closeDb();
+  _setUserDirForTests(null);
+  t.cleanup();
+});
+
+function write(rel: string, content: string | Buffer): string {
+  const p = t.path(rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  return p;
+}
+
+function session(name: string, sources: string[], extra: Record<string, unknown> = {}): void {
+  createSession(store, {
+    name, sources, excludes: { paths: [], patterns: [] }, compressionType: null, strategy: null,
+    ts: '2024-01-15T10:30:00.000Z', ...extra,
+  });
+}
+
+function digestOf(p: string): string {
+  return teskHash(p) as string;
+}
+
+function run(name: string, ts: string): RunRecord {
+  return loadRun(store, name, ts) as RunRecord;
+}
+
+function sourceOpens(calls: Array<{ op: string; path: string }>): string[] {
+  const src = t.path('src');
+  return calls.filter((c) => (c.op === 'openSync' || c.op === 'createReadStream') && c.path.startsWith(src)).map((c) => c.path);
+}
+
+describe.each(VARIANTS)('backup through %s', (_name, links) => {
+  async function go(name: string, opts: BackupOptions = {}): Promise<{ result: Awaited<ReturnType<typeof backup>>; progress: BackupProgress[] }> {
+    const progress: BackupProgress[] = [];
+    const result = await backup(store, name, { ...links(), onProgress: (p) => progress.push(p), ...opts });
+    return { result, progress };
+  }
+
+  it('stores a first backup, records the run and remembers the signatures', async () => {
+    const a = write('src/a.txt', 'alpha');
+    const b = write('src/sub/b.txt', 'bravo');
+    const missing = t.path('gone');
+    session('S', [t.path('src'), missing]);
+    const { result, progress } = await go('S', { runTs: '2024-02-01T00:00:00.000Z' });
+
+    expect(result).toEqual({
+      status: 'done', ts: '2024-02-01T00:00:00.000Z', files_total: 2, filesNew: 2, filesDedup: 0,
+      errors: [{ path: missing, error: 'ENOENT', phase: 'scan' }],
+    });
+    const r = run('S', result.ts);
+    expect(r).toMatchObject({ status: 'done', files_total: 2, files_new: 2, files_dedup: 0, bytes_total: 10, bytes_new: 10, compressionType: null });
+    expect(r.files).toEqual({ [a]: digestOf(a), [b]: digestOf(b) });
+    expect(r).not.toHaveProperty('chunks_new');
+    expect(r).not.toHaveProperty('chunks_dedup');
+    expect(Number.isInteger(r.duration_sec)).toBe(true);
+    for (const p of [a, b]) {
+      expect(fs.existsSync(path.join(store, `${digestOf(p)}.tesk`))).toBe(true);
+      expect(dbGetFile(p)).toMatchObject({ hash: digestOf(p), size: 5 });
+    }
+    const last = progress.at(-1) as BackupProgress;
+    expect(last).toMatchObject({ current: 2, total: 2, files_new: 2, errors: 1, bytes_total: 10, chunks_new: 0, chunks_dedup: 0 });
+    const beforeStore = progress.find((p) => 'storing' in p && p.file === a) as BackupProgress;
+    expect(beforeStore).toMatchObject({ storing: true, chunking: false, bytes_total: 0 });
+  });
+
+  it('reads no source file for hashing when nothing changed, and hashes only touched files afterwards', async () => {
+    const paths = Array.from({ length: 6 }, (_v, i) => write(`src/f${i}.bin`, bytes(2000 + i, i + 1)));
+    session('S', [t.path('src')]);
+    await go('S', { runTs: '2024-02-01T00:00:00.000Z' });
+
+    let faults = injectFaults([]);
+    let second;
+    try {
+      second = await go('S', { runTs: '2024-02-02T00:00:00.000Z' });
+    } finally {
+      faults.restore();
+    }
+    expect(sourceOpens(faults.calls)).toEqual([]);
+    expect(second.result).toMatchObject({ status: 'done', filesNew: 0, filesDedup: 6 });
+    expect(second.progress.some((p) => 'bytes_hashing' in p)).toBe(false);
+
+    fs.writeFileSync(paths[1], bytes(3000, 99));
+    fs.writeFileSync(paths[4], bytes(3000, 98));
+    faults = injectFaults([]);
+    let third;
+    try {
+      third = await go('S', { runTs: '2024-02-03T00:00:00.000Z' });
+    } finally {
+      faults.restore();
+    }
+    expect([...new Set(sourceOpens(faults.calls))].sort()).toEqual([paths[1], paths[4]].sort());
+    expect(third.result).toMatchObject({ filesNew: 2, filesDedup: 4 });
+    expect(run('S', '2024-02-03T00:00:00.000Z').files[paths[1]]).toBe(digestOf(paths[1]));
+  });
+
+  it('stores one container for the same content in two sessions and under two paths', async () => {
+    const x = write('src/one/x.txt', 'same content');
+    const y = write('src/one/y.txt', 'same content');
+    const z = write('src/two/z.txt', 'same content');
+    session('A', [t.path('src/one')]);
+    session('B', [t.path('src/two')]);
+    expect((await go('A')).result).toMatchObject({ filesNew: 1, filesDedup: 1 });
+    expect((await go('B')).result).toMatchObject({ filesNew: 0, filesDedup: 1 });
+    const { meta } = await readTeskMeta(path.join(store, `${digestOf(x)}.tesk`));
+    expect(meta.records?.map((r) => [r.session, [...r.paths].sort()])).toEqual([['A', [x, y].sort()], ['B', [z]]]);
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tesk'))).toHaveLength(1);
+  });
+
+  it('reuses plain content in a gzip session and pre-compresses only what is new', async () => {
+    const shared = write('src/p/shared.txt', 'x'.repeat(5000));
+    const fresh = write('src/g/fresh.txt', 'y'.repeat(5000));
+    write('src/g/shared.txt', 'x'.repeat(5000));
+    session('P', [t.path('src/p')]);
+    session('G', [t.path('src/g')], { compressionType: 'gzip' });
+    await go('P');
+    const { result, progress } = await go('G', { runTs: '2024-03-01T00:00:00.000Z' });
+
+    expect(result).toMatchObject({ filesNew: 1, filesDedup: 1 });
+    const files = run('G', result.ts).files;
+    expect(files[t.path('src/g/shared.txt')]).toBe(digestOf(shared));
+    expect(files[fresh]).toBe(`${digestOf(fresh)}_gzip`);
+    expect(progress.filter((p) => 'compressing' in p).map((p) => p.file)).toEqual([fresh]);
+    expect(progress.some((p) => 'bytes_compressing' in p && p.file === fresh)).toBe(true);
+    const { meta } = await readTeskMeta(path.join(store, `${digestOf(fresh)}_gzip.tesk`));
+    expect(meta).toMatchObject({ compressedType: 'gzip', bytes: 5000 });
+    const back: Buffer[] = [];
+    for await (const piece of await extractContent(store, files[fresh])) back.push(piece as Buffer);
+    expect(Buffer.concat(back).toString()).toBe('y'.repeat(5000));
+    expect(fs.existsSync(compressedCopyPath(digestOf(fresh), 'gzip'))).toBe(false);
+  });
+
+  it('chunks a file of exactly the threshold and stores one byte less whole, never pre-compressing the chunked one', async () => {
+    const small = write('src/small.bin', bytes(10485759, 5));
+    const big = write('src/big.bin', bytes(10485760, 6));
+    session('C', [t.path('src')], { compressionType: 'gzip', strategy: 'chunks' });
+    const { result, progress } = await go('C');
+
+    const r = run('C', result.ts);
+    expect(r.files[small]).toBe(`${digestOf(small)}_gzip`);
+    expect(r.files[big]).toBe(digestOf(big));
+    expect(r).toMatchObject({ chunks_new: 3, files_new: 2 });
+    expect(r).not.toHaveProperty('chunks_dedup');
+    const { meta } = await readTeskMeta(path.join(store, `${digestOf(big)}.tesk`));
+    expect(meta).toMatchObject({ strategy: 'chunks', bytes: 10485760 });
+    expect(meta.chunks).toHaveLength(3);
+    expect(progress.filter((p) => 'compressing' in p).map((p) => p.file)).toEqual([small]);
+    expect(progress.find((p) => 'chunking' in p && p.file === big)).toMatchObject({ chunking: true, storing: false });
+    expect(progress.find((p) => 'chunking' in p && p.file === small)).toMatchObject({ chunking: false, storing: true });
+    expect(progress.filter((p) => 'chunks_new' in p).at(-1)).toMatchObject({ chunks_new: 3, chunks_dedup: 0 });
+  });
+
+  it('pauses on cancel and resumes skipping what the paused run holds, ending done with every file', async () => {
+    const paths = Array.from({ length: 7 }, (_v, i) => write(`src/f${i}.txt`, `file number ${i}`));
+    session('S', [t.path('src')]);
+    let stored = 0;
+    let cancelled = false;
+    const first = await go('S', {
+      runTs: '2024-04-01T00:00:00.000Z',
+      isCancelled: () => cancelled,
+      onProgress: (p) => { if ('chunks_new' in p && ++stored === 3) cancelled = true; },
+    });
+    expect(first.result).toMatchObject({ status: 'paused', filesNew: 3 });
+    expect(Object.keys(run('S', first.result.ts).files)).toHaveLength(3);
+    expect(run('S', first.result.ts).status).toBe('paused');
+
+    const calls: string[] = [];
+    const base = links().storeFn ?? storeBlob;
+    const { result, progress } = await go('S', {
+      resumeTs: first.result.ts,
+      storeFn: (o: StoreRequestOptions) => { calls.push(o.sourcePath); return base(o); },
+    });
+    expect(result).toMatchObject({ status: 'done', ts: first.result.ts, files_total: 7, filesNew: 7, filesDedup: 0 });
+    expect(calls).toHaveLength(4);
+    expect(progress[0].current).toBe(4);
+    const r = run('S', first.result.ts);
+    expect(r.status).toBe('done');
+    expect(Object.keys(r.files).sort()).toEqual(paths.sort());
+  });
+
+  it('ends the loop as paused when a request fails as cancelled, even if the flag reads clear', async () => {
+    write('src/a.txt', 'a');
+    write('src/b.txt', 'b');
+    session('S', [t.path('src')]);
+    const { result } = await go('S', { storeFn: async () => { throw new Error('ERR_CANCELLED'); } });
+    expect(result).toMatchObject({ status: 'paused', filesNew: 0 });
+    expect(run('S', result.ts).status).toBe('paused');
+  });
+
+  it.each([
+    ['stat', 'gone.txt', () => injectFaults([{ op: 'statSync', path: 'gone.txt', error: 'ENOENT' }]), 'ENOENT'],
+    ['hash', 'locked.txt', () => injectFaults([{ op: 'openSync', path: 'locked.txt', error: 'EACCES' }]), 'EACCES'],
+    ['compress', 'bad.txt', () => injectFaults([{ op: 'createReadStream', path: 'bad.txt', error: 'EIO' }]), 'EIO'],
+  ])('records a %s failure of one file with its phase and goes on', async (phase, name, inject, code) => {
+    const bad = write(`src/${name}`, 'unlucky');
+    const good = write('src/zz-good.txt', 'fine');
+    session('S', [t.path('src')], { compressionType: phase === 'compress' ? 'gzip' : null });
+    const faults = inject();
+    let out;
+    try {
+      out = await go('S');
+    } finally {
+      faults.restore();
+    }
+    expect(out.result.status).toBe('done');
+    expect(out.result.errors).toEqual([{ path: bad, error: code, phase }]);
+    const r = run('S', out.result.ts);
+    expect(Object.keys(r.files)).toEqual([good]);
+    expect(r.errors).toEqual([{ path: bad, error: code, phase }]);
+  });
+
+  it('records a store failure of one file (a damaged container of its content) and goes on', async () => {
+    const bad = write('src/a.txt', 'damaged elsewhere');
+    const good = write('src/b.txt', 'fine');
+    fs.mkdirSync(store, { recursive: true });
+    fs.writeFileSync(path.join(store, `${digestOf(bad)}.tesk`), 'JUNKJUNKJUNKJUNKJUNK');
+    session('S', [t.path('src')]);
+    const { result, progress } = await go('S');
+    expect(result.errors).toEqual([{ path: bad, error: 'ERR_INVALID_TESK_SIGNATURE', phase: 'store' }]);
+    expect(Object.keys(run('S', result.ts).files)).toEqual([good]);
+    expect(progress.at(-1)?.last_error).toEqual({ path: bad, error: 'ERR_INVALID_TESK_SIGNATURE', phase: 'store' });
+    // The file got to its store request, so it still counts in bytes_total.
+    expect(run('S', result.ts).bytes_total).toBe(fs.statSync(bad).size + 4);
+  });
+
+  it.each([
+    ['the store request answers ENOSPC', 'answer'],
+    ['the store volume fills up while a container is written', 'disk'],
+  ])('saves the run as error and fails when %s', async (_n, how) => {
+    const a = write('src/1/a.txt', 'first file');
+    const b = write('src/2/b.txt', 'second file');
+    session('S', [t.path('src/1'), t.path('src/2')]);
+    const base = links().storeFn ?? storeBlob;
+    const storeFn = how === 'answer'
+      ? async (o: StoreRequestOptions) => {
+        if (o.sourcePath === b) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return base(o);
+      }
+      : base;
+    const faults = how === 'disk' ? injectFaults([{ op: 'stream.write', path: (p) => p.startsWith(store) && p.includes(digestOf(b)), error: 'ENOSPC' }]) : null;
+    try {
+      await expect(backup(store, 'S', { ...links(), storeFn, runTs: '2024-05-01T00:00:00.000Z' })).rejects.toMatchObject({ code: 'ENOSPC' });
+    } finally {
+      faults?.restore();
+    }
+    const r = run('S', '2024-05-01T00:00:00.000Z');
+    expect(r.status).toBe('error');
+    expect(r.errors?.at(-1)).toEqual({ path: b, error: 'ENOSPC', phase: 'store' });
+    expect(r).toMatchObject({ files_new: 1, bytes_total: 21 });
+    expect(Object.keys(r.files)).toEqual([a]);
+    expect(dbGetFile(a)).toBeUndefined();
+    expect(fs.readdirSync(store).filter((n) => n.includes(digestOf(b)))).toEqual([]);
+  });
+
+  it('saves the run every 500 files with the signatures sent first, and drops zero chunk counters at the end', async () => {
+    const n = SAVE_INTERVAL_FILES + 2;
+    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    session('S', [t.path('src')]);
+    const batches: number[] = [];
+    let midRun: RunRecord | null = null;
+    const base = links();
+    const ts = '2024-06-01T00:00:00.000Z';
+    const upsert = base.dbUpsertManyFn ?? dbUpsertFileMany;
+    let storedCount = 0;
+    const storeFn = base.storeFn ?? storeBlob;
+    const { result } = await go('S', {
+      runTs: ts,
+      dbUpsertManyFn: (records: SignatureEntry[]) => { batches.push(records.length); return upsert(records); },
+      storeFn: (o: StoreRequestOptions) => {
+        if (++storedCount === SAVE_INTERVAL_FILES + 1) midRun = run('S', ts);
+        return storeFn(o);
+      },
+    });
+    expect(result.status).toBe('done');
+    expect(batches).toEqual([SAVE_INTERVAL_FILES, 2]);
+    expect(midRun).toMatchObject({ status: 'running', files_new: SAVE_INTERVAL_FILES, chunks_new: 0, chunks_dedup: 0 });
+    expect(Object.keys((midRun as unknown as RunRecord).files)).toHaveLength(SAVE_INTERVAL_FILES);
+    const r = run('S', ts);
+    expect(r).not.toHaveProperty('chunks_new');
+    expect(r.files_total).toBe(n);
+  });
+});
+
+describe('backup edge cases', () => {
+  it('fails with ERR_SESSION_NOT_FOUND for a missing or damaged manifest', async () => {
+    await expect(backup(store, 'nobody')).rejects.toThrow('ERR_SESSION_NOT_FOUND');
+    session('S', [t.path('src')]);
+    fs.writeFileSync(path.join(store, 'tesk', 'sessions', 'S', 'manifest.json'), '{broken');
+    await expect(backup(store, 'S')).rejects.toThrow('ERR_SESSION_NOT_FOUND');
+  });
+
+  it.each([
+    ['../escape', undefined],
+    ['S', '2024-01-15T10:30:00Z'],
+  ])('refuses a session name %s or run stamp %s that is not safe to build a path from', async (name, ts) => {
+    session('S', [t.path('src')]);
+    await expect(backup(store, name, { runTs: ts })).rejects.toThrow(/^ERR_/);
+  });
+
+  const RUN_TS = '2024-07-01T00:00:00.000Z';
+  function plantRun(content: string): string {
+    const p = runPath(store, 'S', RUN_TS);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, content);
+    return p;
+  }
+
+  it.each([
+    ['recorded with gzip after compression was switched off', JSON.stringify({ ts: RUN_TS, status: 'paused', files: {}, compressionType: 'gzip' }), 'ERR_COMPRESSION_TYPE_CHANGED'],
+    ['whose record is not valid JSON', '{"ts": "2024-07-01', SyntaxError],
+    ['whose record is not an object', '[1, 2]', SyntaxError],
+    ['whose file map is not an object', JSON.stringify({ ts: RUN_TS, status: 'paused', files: 5 }), 'ERR_RUN_CORRUPT'],
+  ])('fails before writing anything when resuming a run %s', async (_n, content, failure) => {
+    write('src/a.txt', 'a');
+    session('S', [t.path('src')]);
+    const p = plantRun(content);
+    await expect(backup(store, 'S', { resumeTs: RUN_TS })).rejects.toThrow(failure as string);
+    expect(fs.readFileSync(p, 'utf8')).toBe(content);
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tesk'))).toEqual([]);
+  });
+
+  it.each([
+    ['a run without the compressionType key resumes whatever the session type', true],
+    ['a missing run starts a new one under the given stamp', false],
+  ])('%s', async (_n, planted) => {
+    const a = write('src/a.txt', 'a');
+    session('S', [t.path('src')], { compressionType: 'gzip' });
+    if (planted) plantRun(JSON.stringify({ ts: RUN_TS, status: 'paused', files: {} }));
+    const result = await backup(store, 'S', { resumeTs: RUN_TS });
+    expect(result).toMatchObject({ status: 'done', ts: RUN_TS, filesNew: 1 });
+    expect(Object.keys(loadRun(store, 'S', RUN_TS).files)).toEqual([a]);
+  });
+
+  it('starts current at the resumed run\'s files even when some no longer exist', async () => {
+    write('src/a.txt', 'a');
+    const files = Object.fromEntries(Array.from({ length: 5 }, (_v, i) => [`/vanished/${i}`, 'a'.repeat(64)]));
+    session('S', [t.path('src')]);
+    plantRun(JSON.stringify({ ts: RUN_TS, status: 'paused', files, compressionType: null }));
+    const progress: BackupProgress[] = [];
+    await backup(store, 'S', { resumeTs: RUN_TS, onProgress: (p) => progress.push(p) });
+    expect(progress.at(-1)).toMatchObject({ current: 6, total: 1 });
+  });
+
+  it('never backs up the store folder into itself, also through a link to the source', async () => {
+    const a = write('src/a.txt', 'a');
+    fs.symlinkSync(t.root, t.path('rootlink'));
+    session('S', [t.root]);
+    session('L', [t.path('rootlink')]);
+    session('In', [path.join(store, 'tesk')]);
+    for (const name of ['S', 'S', 'L']) {
+      const result = await backup(store, name);
+      const keys = Object.keys(loadRun(store, name, result.ts).files);
+      expect(keys.filter((k) => k.includes('/store/'))).toEqual([]);
+      expect(keys.some((k) => k.endsWith('/src/a.txt'))).toBe(true);
+    }
+    expect(Object.keys(loadRun(store, 'S', (await backup(store, 'S')).ts).files)).toContain(a.replace(/\\/g, '/'));
+    const inside = await backup(store, 'In');
+    expect(inside).toMatchObject({ files_total: 0, errors: [{ path: path.join(store, 'tesk'), error: 'ERR_SOURCE_IN_STORE', phase: 'scan' }] });
+  });
+
+  it.each([
+    ['upper-case digits', 'A'.repeat(64)],
+    ['a short digest', 'a'.repeat(63)],
+    ['a number', 12345],
+    ['a path-like text', '../../../../etc/passwd'.padEnd(64, 'a')],
+  ])('takes a cached signature holding %s as no signature and hashes the file', async (_n, hash) => {
+    const a = write('src/a.txt', 'real content');
+    const st = fs.statSync(a);
+    session('S', [t.path('src')]);
+    const progress: BackupProgress[] = [];
+    const result = await backup(store, 'S', {
+      dbGetFileFn: () => ({ path: a, mtime: st.mtimeMs, size: st.size, hash, updated: '' }) as never,
+      onProgress: (p) => progress.push(p),
+    });
+    expect(progress.some((p) => 'bytes_hashing' in p)).toBe(true);
+    expect(loadRun(store, 'S', result.ts).files[a]).toBe(digestOf(a));
+  });
+
+  it('trusts a well-formed cached signature with the same time and size, and hashes nothing', async () => {
+    const a = write('src/a.txt', 'real content');
+    const st = fs.statSync(a);
+    session('S', [t.path('src')]);
+    const progress: BackupProgress[] = [];
+    await backup(store, 'S', {
+      dbGetFileFn: () => ({ path: a, mtime: st.mtimeMs, size: st.size, hash: digestOf(a), updated: '' }),
+      onProgress: (p) => progress.push(p),
+    });
+    expect(progress.some((p) => 'bytes_hashing' in p)).toBe(false);
+  });
+
+  it('never files a compressed copy under a digest its bytes do not have', async () => {
+    const a = write('src/a.txt', 'original bytes');
+    const oldDigest = digestOf(a);
+    session('G', [t.path('src')], { compressionType: 'gzip' });
+    const result = await backup(store, 'G', {
+      onProgress: (p) => { if ('compressing' in p) fs.writeFileSync(a, 'modified bytes'); },
+    });
+    expect(result.errors).toEqual([{ path: a, error: 'ERR_SOURCE_CHANGED_DURING_STORE', phase: 'compress' }]);
+    expect(fs.existsSync(store) ? fs.readdirSync(store).filter((n) => n.includes(oldDigest)) : []).toEqual([]);
+    expect(fs.existsSync(compressedCopyPath(oldDigest, 'gzip'))).toBe(false);
+  });
+
+  it('saves the run once as running and then paused when cancelled during the scan', async () => {
+    write('src/a.txt', 'a');
+    session('S', [t.path('src')]);
+    const result = await backup(store, 'S', { isCancelled: () => true });
+    expect(result).toMatchObject({ status: 'paused', files_total: 0 });
+    expect(loadRun(store, 'S', result.ts)).toMatchObject({ status: 'paused', files_total: 0 });
+  });
+
+  it('backs up a single-file source unless an excluded path equals it exactly or a pattern matches its name', async () => {
+    const a = write('src/Keep.txt', 'a');
+    const b = write('src/drop.log', 'b');
+    const c = write('src/case.txt', 'c');
+    session('S', [a, b, c], { excludes: { paths: [c, a.toUpperCase()], patterns: ['*.LOG'] } });
+    const result = await backup(store, 'S');
+    expect(Object.keys(loadRun(store, 'S', result.ts).files)).toEqual([a]);
+  });
+
+  it.each([
+    ['fails the job, the run staying done', new Error('ERR_DB_BROKEN'), 'ERR_DB_BROKEN'],
+    ['is ignored when cancelled', new Error('ERR_CANCELLED'), null],
+  ])('orphan pruning that fails %s', async (_n, err, failure) => {
+    write('src/a.txt', 'a');
+    session('S', [t.path('src')]);
+    const call = backup(store, 'S', { runTs: RUN_TS, dbPruneOrphansFn: () => { throw err; } });
+    if (failure) await expect(call).rejects.toThrow(failure);
+    else await expect(call).resolves.toMatchObject({ status: 'done' });
+    expect(loadRun(store, 'S', RUN_TS).status).toBe('done');
+  });
+
+  it('saves the run and sends the signatures once the save interval has passed', async () => {
+    for (let i = 0; i < 3; i++) write(`src/f${i}.txt`, `f${i}`);
+    session('S', [t.path('src')]);
+    let clock = 1_700_000_000_000;
+    const spy = vi.spyOn(Date, 'now').mockImplementation(() => (clock += 61_000));
+    const batches: number[] = [];
+    try {
+      await backup(store, 'S', { dbUpsertManyFn: (r: SignatureEntry[]) => { batches.push(r.length); } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(batches).toEqual([1, 1, 1, 0]);
+  });
+});
+
+describe('scan helpers', () => {
+  it.each([
+    ['linux', ['/a/X', '/a/x', '/a/X'], ['/a/X', '/a/x']],
+    ['win32', ['C:\\Data\\A.txt', 'c:/data/a.txt', 'C:\\Data\\b.txt'], ['C:\\Data\\A.txt', 'C:\\Data\\b.txt']],
+  ] as const)('removes duplicate paths on %s, the first staying', (platform, list, want) => {
+    expect(_dedupePaths(list, platform as NodeJS.Platform)).toEqual(want);
+  });
+
+  it.each([
+    ['/data/a.txt', ['/data'], '/data'],
+    ['/database/a.txt', ['/data'], null],
+    ['/docs/a.txt', ['/'], '/'],
+    ['C:\\docs\\a.txt', ['C:\\'], 'C:\\'],
+    ['C:\\work\\a.txt', ['C:\\other', 'C:\\work'], 'C:\\work'],
+    ['C:\\work/a.txt', ['C:\\work'], 'C:\\work'],
+    ['c:\\work\\a.txt', ['C:\\work'], null],
+    ['/single.txt', ['/single.txt'], '/single.txt'],
+  ])('finds the source of %s among %j', (p, sources, want) => {
+    expect(_findSource(p, sources)).toBe(want);
+  });
+
+  it('names the compressed copy after the key it will have, in the OS temp folder', () => {
+    expect(compressedCopyPath('ab'.repeat(32), 'gzip')).toBe(path.join(os.tmpdir(), `tesk_${'ab'.repeat(32)}_gzip.ctmp`));
+  });
+});
