@@ -75,6 +75,7 @@ export interface TaskHandlerDeps<W extends EventSink | null = EventSink | null> 
   invalidateListCache(): void;
   notify(task: TaskRecord, result: TaskResult, mainWindow: W): void;
   now?(): Date;
+  exitWaitMs?: number;
 }
 
 function sendEvent(win: EventSink | null, event: string, payload: unknown): void {
@@ -228,7 +229,7 @@ export function createTaskHandlers<W extends EventSink | null>(deps: TaskHandler
     if (!deps.workerExited) return true;
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), EXIT_WAIT_MS);
+      timer = setTimeout(() => resolve(false), deps.exitWaitMs ?? EXIT_WAIT_MS);
     });
     try {
       return await Promise.race([deps.workerExited(taskId).then(() => true), timeout]);
