@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_EXCLUDE_PATTERNS,
@@ -222,5 +224,30 @@ describe('recent stores', () => {
     writeRaw(JSON.stringify({ recentStores: 'oops', theme: 'light' }));
     addRecentStore('/x');
     expect(onDisk()).toMatchObject({ theme: 'light', recentStores: [{ path: '/x' }] });
+  });
+});
+
+describe('a crash while saving', () => {
+  const compiled = fileURLToPath(new URL('../../dist/main/tesk/settings.js', import.meta.url));
+  const loop = fileURLToPath(new URL('../fixtures/workers/settingsSaveLoop.mjs', import.meta.url));
+
+  function killWhileSaving(home: string, afterMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [loop, compiled], { env: { ...process.env, HOME: home, USERPROFILE: home }, stdio: ['ignore', 'pipe', 'inherit'] });
+      child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), afterMs));
+      child.on('error', reject);
+      child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error('the child ended by itself'))));
+    });
+  }
+
+  it('leaves a whole settings file wherever the writer is killed', async () => {
+    if (!fs.existsSync(compiled)) throw new Error('the compiled settings unit is missing: run `npm run build` first');
+    const home = path.dirname(dir);
+    for (let round = 0; round < 16; round++) {
+      await killWhileSaving(home, 5 + round * 7);
+      const saved = JSON.parse(fs.readFileSync(path.join(home, '.tesk', 'settings.json'), 'utf8'));
+      expect(saved.recentStores).toHaveLength(4000);
+      expect(typeof saved.notifications).toBe('boolean');
+    }
   });
 });
