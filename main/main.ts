@@ -8,7 +8,12 @@ import { AppLifecycle, requestSingleInstanceLock } from './platform/app.js';
 import { markHandlersReady } from './platform/channels.js';
 import { browserInstallHint, findBrowser, hasDisplay, launchBrowser } from './platform/browser.js';
 import { openExternal } from './platform/shell.js';
-import { AppWindow, Shell } from './platform/window.js';
+import { AppWindow, Shell, openLogWindow } from './platform/window.js';
+import { registerStoreHandlers } from './handlers/storeHandlers.js';
+import { registerSessionHandlers } from './handlers/sessionHandlers.js';
+import { registerTaskHandlers } from './handlers/taskHandlers.js';
+import { registerSystemHandlers } from './handlers/systemHandlers.js';
+import { releaseLock } from './tesk/lockFile.js';
 import { initLogger, logger } from './tesk/logger.js';
 import { closeDb } from './tesk/db.js';
 import { userDir } from './tesk/userDir.js';
@@ -28,27 +33,13 @@ export const SHUTDOWN_WAIT_MS = 5000;
 /** HandlerFamily: one family of request handlers, registered once with the main window. */
 export type HandlerFamily = (mainWindow: AppWindow) => void;
 
-/**
- * HANDLER_FAMILIES: the request-handler families, registered in this order: store, session, task,
- * system. The request-handler modules plug their register functions in here.
- */
-export const HANDLER_FAMILIES: HandlerFamily[] = [
-  // (w) => registerStoreHandlers(w),
-  // () => registerSessionHandlers(),
-  // (w) => registerTaskHandlers(w),
-  // (w) => registerSystemHandlers(w),
+/** HANDLER_FAMILIES: the request-handler families, registered in this order: store, session, task, system. */
+export const HANDLER_FAMILIES: readonly HandlerFamily[] = [
+  (w) => registerStoreHandlers(w),
+  () => registerSessionHandlers(),
+  (w) => registerTaskHandlers(w),
+  (w) => registerSystemHandlers(w, (spec) => openLogWindow(w, spec)),
 ];
-
-/**
- * releaseStoreLock: releases the open store's lock at shutdown. The store lock unit plugs in here
- * (its `releaseLock`); until then there is no lock to release.
- */
-export let releaseStoreLock: (storeDir: string) => void = () => {};
-
-/** setReleaseStoreLock: wires the store lock unit's release. */
-export function setReleaseStoreLock(fn: (storeDir: string) => void): void {
-  releaseStoreLock = fn;
-}
 
 /** isLeftoverTempName: a temporary file name an earlier launch may have left in the OS temp folder. */
 export function isLeftoverTempName(name: string): boolean {
@@ -129,10 +120,10 @@ function safeClose(fn: () => void): void {
   }
 }
 
-/** HostOptions: how the host starts; tests add handlers and run headless. */
+/** HostOptions: how the host starts; tests run headless with handler families of their own. */
 export interface HostOptions {
   headless?: boolean;
-  extraHandlers?: HandlerFamily[];
+  handlerFamilies?: readonly HandlerFamily[];
   devtoolsPort?: boolean;
 }
 
@@ -170,18 +161,18 @@ export async function createWindow(shell: Shell): Promise<AppWindow> {
 }
 
 /** registerIpcHandlers: temp clean-up, shutdown hook, then the handler families in their order. */
-export function registerIpcHandlers(mainWindow: AppWindow, lifecycle: AppLifecycle, extra: HandlerFamily[] = []): void {
+export function registerIpcHandlers(mainWindow: AppWindow, lifecycle: AppLifecycle, families: readonly HandlerFamily[] = HANDLER_FAMILIES): void {
   cleanTempFiles();
   installShutdownHook({
     lifecycle,
-    releaseLock: (dir) => releaseStoreLock(dir),
+    releaseLock,
     stopStoreWatch,
     closeDb,
     shutdownWorkers,
     log: (m) => logger.info(m),
   });
   try {
-    for (const family of [...HANDLER_FAMILIES, ...extra]) family(mainWindow);
+    for (const family of families) family(mainWindow);
   } finally {
     // even after a failed family, waiting requests get their answer (or their refusal)
     markHandlersReady();
@@ -266,7 +257,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime 
 
   const mainWindow = await createWindow(shell);
   mainWindowRef = mainWindow;
-  registerIpcHandlers(mainWindow, lifecycle, options.extraHandlers);
+  registerIpcHandlers(mainWindow, lifecycle, options.handlerFamilies ?? HANDLER_FAMILIES);
   lock.onSecondLaunch(() => void bringToFront(getMainWindow()));
   lifecycle.onActivate(() => {
     if (shell.windows.size === 0) void createWindow(shell).then((w) => (mainWindowRef = w));

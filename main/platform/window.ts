@@ -99,6 +99,27 @@ export function resolvePageFile(root: string | null, urlPath: string, version: s
   }
 }
 
+/** LogWindowSpec: what the log window shows: a complete document, its title and size. */
+export interface LogWindowSpec {
+  title: string;
+  width: number;
+  height: number;
+  background: string;
+  html: string;
+}
+
+/** LogWindowHandle: the open log window. */
+export interface LogWindowHandle {
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  onClosed(fn: () => void): void;
+}
+
+/** openLogWindow: opens the log window as a popup of `parent`. */
+export function openLogWindow(parent: AppWindow, spec: LogWindowSpec): Promise<LogWindowHandle> {
+  return parent.shell.openLogWindow(parent, spec);
+}
+
 /** WindowOptions: how an application window is made. */
 export interface WindowOptions {
   width: number;
@@ -393,6 +414,7 @@ export class Shell {
   readonly windows = new Map<string, AppWindow>();
   icon: Buffer | null = null;
   private readonly expected = new Set<string>();
+  private readonly popups = new Map<string, (() => void)[]>();
   private readonly bootSource: string;
   private browserSession!: CDPSession;
   private closing = false;
@@ -417,7 +439,7 @@ export class Shell {
     b.on('targetcreated', (t: Target) => void this.onTargetCreated(t));
     b.on('targetdestroyed', (t: Target) => this.onTargetGone(targetIdOf(t)));
     b.on('disconnected', () => {
-      for (const id of [...this.windows.keys()]) this.onTargetGone(id);
+      for (const id of [...this.popups.keys(), ...this.windows.keys()]) this.onTargetGone(id);
     });
   }
 
@@ -477,6 +499,12 @@ export class Shell {
   }
 
   private onTargetGone(id: string): void {
+    const popup = this.popups.get(id);
+    if (popup) {
+      this.popups.delete(id);
+      this.expected.delete(id);
+      for (const fn of popup) fn();
+    }
     const w = this.windows.get(id);
     if (!w) return;
     this.windows.delete(id);
@@ -527,6 +555,42 @@ export class Shell {
     const page = await target.page();
     if (!page) throw new Error('the browser did not open the popup');
     return this.adopt(page, opts);
+  }
+
+  /** openLogWindow: a popup that shows a finished document with scripts off and no bridge. */
+  async openLogWindow(parent: AppWindow, spec: LogWindowSpec): Promise<LogWindowHandle> {
+    const b = this.opts.browser;
+    const waiting = b.waitForTarget((t) => t.opener() !== undefined && targetIdOf(t.opener()!) === parent.targetId && !this.windows.has(targetIdOf(t)) && !this.popups.has(targetIdOf(t)), { timeout: 5000 });
+    const name = `tesk-log-${randomBytes(4).toString('hex')}`;
+    const features = `popup,width=${Math.round(spec.width)},height=${Math.round(spec.height)}`;
+    await parent.session.send('Runtime.evaluate', { expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`, userGesture: true });
+    const target = await waiting;
+    const id = targetIdOf(target);
+    this.expected.add(id);
+    const listeners: (() => void)[] = [];
+    this.popups.set(id, listeners);
+    const page = await target.page();
+    if (!page) throw new Error('the browser did not open the log window');
+    const session = await page.createCDPSession();
+    // The popup is cut off from its opener and runs no script at all: it only shows the document.
+    await session.send('Runtime.evaluate', { expression: 'window.opener = null' }).catch(() => {});
+    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    const rgb = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(spec.background);
+    if (rgb) {
+      await session
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(rgb[1], 16), g: parseInt(rgb[2], 16), b: parseInt(rgb[3], 16), a: 1 } })
+        .catch(() => {});
+    }
+    const { frameTree } = await session.send('Page.getFrameTree');
+    await session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: spec.html });
+    return {
+      focus: () => page.bringToFront().catch(() => {}),
+      close: () => page.close().catch(() => {}),
+      onClosed: (fn) => {
+        if (!this.popups.has(id)) fn();
+        else listeners.push(fn);
+      },
+    };
   }
 
   /** close: closes every window and the browser cleanly, so the page's storage is written out. */

@@ -4,7 +4,8 @@
 // API
 //   startApp(opts?) -> Promise<TeskApp>
 //     opts.handlers  absolute path of an .mjs module exporting `register({ handle, mainWindow, main })`,
-//                    run after the application's own handler families (register test handlers there);
+//                    run after the application's own handler families, or instead of them when the
+//                    module also exports `replace = true` (register test handlers there);
 //     opts.home      use this folder as HOME instead of a new temporary one (it is not removed then);
 //     opts.env       extra environment for the host process.
 //   Needs `npm run build` first (dist/main and dist/bridge); chromium must be installed.

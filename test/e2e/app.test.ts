@@ -1,0 +1,104 @@
+// The real application from start to quit: start line, temp clean-up, second launch, the log
+// window, and the ways it ends (quit request, closed window) with the store lock released.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, exitOf, runHost, startApp, type TeskApp } from './harness.js';
+
+const apps: TeskApp[] = [];
+const dirs: string[] = [];
+
+function tempDir(prefix: string): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+}
+
+async function launch(env: Record<string, string> = {}): Promise<TeskApp> {
+  const app = await startApp({ env });
+  apps.push(app);
+  return app;
+}
+
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function windowState(app: TeskApp): Promise<string | undefined> {
+  const cdp = await app.page.createCDPSession();
+  const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: app.targetId });
+  const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+  await cdp.detach();
+  return bounds.windowState;
+}
+
+describe('start-up', () => {
+  it('writes the start line, answers through the real handlers, and cleans leftover temporary files', async () => {
+    const tmp = tempDir('tesk-e2e-tmp-');
+    for (const n of ['tesk_1.ctmp', 'tesk_c_x_0.tmp', 'tesk_c_y.ctmp', 'tesk_x.tmp', 'other.ctmp']) fs.writeFileSync(path.join(tmp, n), 'x');
+    fs.mkdirSync(path.join(tmp, 'tesk_c_z.tmp'));
+    fs.writeFileSync(path.join(tmp, 'tesk_c_z.tmp', 'inside'), 'x');
+    const app = await launch({ TMPDIR: tmp });
+    const version = (JSON.parse(fs.readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')) as { version: string }).version;
+    expect(app.logText()).toContain(`[INFO ] Application started — version ${version} platform=linux`);
+    const info = (await app.call('getAppInfo')) as { version: string; platform: string; store: unknown; homedir: string };
+    expect(info).toMatchObject({ version, platform: 'linux', store: null, homedir: app.home });
+    expect(fs.readdirSync(tmp).filter((n) => !n.startsWith('.') && ['tesk_1.ctmp', 'tesk_c_x_0.tmp', 'tesk_c_y.ctmp', 'tesk_x.tmp', 'other.ctmp', 'tesk_c_z.tmp'].includes(n)).sort()).toEqual([
+      'other.ctmp',
+      'tesk_c_z.tmp',
+      'tesk_x.tmp',
+    ]);
+  });
+
+  it('brings a minimised window back on a second launch, which writes nothing and exits 0', async () => {
+    const app = await launch();
+    const cdp = await app.page.createCDPSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: app.targetId });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await cdp.detach();
+    expect(await windowState(app)).toBe('minimized');
+    const second = runHost(app.home);
+    expect(await exitOf(second, 15_000)).toBe(0);
+    const end = Date.now() + 5000;
+    while ((await windowState(app)) !== 'normal' && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(await windowState(app)).toBe('normal');
+    expect(app.logText().match(/Application started/g)).toHaveLength(1);
+    expect(app.proc.exitCode).toBeNull();
+  });
+});
+
+describe('the log window', () => {
+  it('opens as a popup without the bridge and without scripts', async () => {
+    const app = await launch();
+    await app.call('openLog');
+    const target = await app.browser.waitForTarget((t) => t.type() === 'page' && !t.url().startsWith(APP_ORIGIN), { timeout: 5000 });
+    const page = (await target.page())!;
+    const seen = await page.evaluate(() => ({
+      bridge: typeof (globalThis as unknown as { tesk?: unknown }).tesk,
+      text: (globalThis as unknown as { document: { body: { textContent: string } } }).document.body.textContent,
+    }));
+    expect(seen.bridge).toBe('undefined');
+    expect(seen.text).toContain('Application started');
+  });
+});
+
+describe('quitting', () => {
+  it('on a quit request with no job writes "Application shutdown", releases the store lock and exits 0', async () => {
+    const store = tempDir('tesk-e2e-store-');
+    const app = await launch();
+    expect(await app.call('openStore', store)).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(store, 'tesk', 'lock'))).toBe(true);
+    expect(await app.quit()).toBe(0);
+    expect(fs.existsSync(path.join(store, 'tesk', 'lock'))).toBe(false);
+    expect(app.logText().trimEnd().split('\n').pop()).toMatch(/\[INFO \] Application shutdown$/);
+  });
+
+  it('when the main window is closed', async () => {
+    const app = await launch();
+    await app.page.close();
+    expect(await app.waitForExit(15_000)).toBe(0);
+    expect(app.logText()).toMatch(/\[INFO \] Application shutdown\n$/);
+  });
+});
