@@ -4,6 +4,8 @@ import type { DbRequestMessage, DbResultMessage, StoreRequestMessage, StoreResul
 import { KNOWN_COMPRESSION_TYPES } from './tesk/constants.js';
 import { dbGetFile, dbPruneOrphans, dbUpsertFileMany } from './tesk/db.js';
 import { releaseLock } from './tesk/lockFile.js';
+import { storeBlob } from './tesk/store.js';
+import type { StoreRequestOptions } from './tesk/store.js';
 
 /** StoreCallOptions: what the host hands the store for one file. */
 export interface StoreCallOptions {
@@ -38,12 +40,9 @@ export interface HostServices {
   releaseLock(storeDir: string): void;
 }
 
-function unavailable(): never {
-  throw new Error('ERR_SERVICE_UNAVAILABLE');
-}
-
 const ENGINE: HostServices = {
-  storeBlob: async () => unavailable(),
+  // The request was checked field by field before it gets here.
+  storeBlob: (opts) => storeBlob(opts as StoreRequestOptions),
   dbGetFile,
   dbUpsertFileMany,
   dbPruneOrphans,
