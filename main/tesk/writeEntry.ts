@@ -5,8 +5,9 @@ import type fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
 import type { Readable } from 'node:stream';
+import type { WriteStream } from 'node:fs';
 import {
   safeCloseSync,
   safeCreateWriteStream,
@@ -148,6 +149,32 @@ export function nearestExisting(p: string): string {
   }
 }
 
+/**
+ * copyInto: streams `source` into `out` with a cancel test before each piece (`ERR_ABORTED`), honouring
+ * back-pressure, and resolves once `out` is closed. A plain loop: a stream pipeline costs more than
+ * the write itself for the many small files of a restore.
+ */
+export async function copyInto(source: Readable, out: WriteStream, isCancelled: IsCancelled): Promise<void> {
+  let failure: Error | null = null;
+  const failed = new Promise<never>((_resolve, reject) => {
+    out.on('error', (err) => {
+      failure = err;
+      reject(err);
+    });
+  });
+  failed.catch(() => undefined);
+  const closed = once(out, 'close');
+  closed.catch(() => undefined);
+  for await (const piece of source) {
+    if (failure) throw failure;
+    if (isCancelled()) throw abortedError();
+    if (!out.write(piece)) await Promise.race([once(out, 'drain'), failed]);
+  }
+  if (failure) throw failure;
+  out.end();
+  await Promise.race([closed, failed]);
+}
+
 /** WriteEntryOptions: what a write must respect. */
 export interface WriteEntryOptions {
   isCancelled: IsCancelled;
@@ -200,7 +227,7 @@ export async function writeEntry(
   }
   const out = safeCreateWriteStream(tmpPath, { fd });
   try {
-    await pipeline(source, cancellable(options.isCancelled), out);
+    await copyInto(source, out, options.isCancelled);
     if (existing) {
       // The old file goes with the rename, so the new one must be on disk first.
       const syncFd = safeOpenSync(tmpPath, 'r+');
@@ -214,7 +241,11 @@ export async function writeEntry(
   } catch (err) {
     source.destroy();
     // The descriptor must be closed before the file goes (Windows keeps open files).
-    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+    if (!out.closed) {
+      const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+      out.destroy();
+      await closed;
+    }
     try {
       safeUnlinkSync(tmpPath);
     } catch {
