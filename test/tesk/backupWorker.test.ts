@@ -11,10 +11,13 @@ import {
   ctx,
   shutdownWorkers,
   spawnWorker,
+  startStoreWatch,
+  stopStoreWatch,
   triggerDisconnect,
 } from '../../main/workerManager.js';
 import type { EventWindow } from '../../main/workerManager.js';
 import { closeDb, dbGetFile } from '../../main/tesk/db.js';
+import { acquireLock, lockPath } from '../../main/tesk/lockFile.js';
 import { createSession, loadRun } from '../../main/tesk/sessions.js';
 import { _resetTasksForTests, cancelTask, createTask } from '../../main/tesk/taskRegistry.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
@@ -77,6 +80,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  stopStoreWatch();
   await shutdownWorkers(500);
   ctx.activeWorkers.clear();
   ctx.activeStore = null;
@@ -137,6 +141,27 @@ describe('the backup worker', () => {
       errors: [{ path: opts.sourcePath, error: 'ERR_STORE_UNREACHABLE', phase: 'store' }],
     });
     expect(events.filter(([e]) => e === 'tesk:store-disconnected')).toHaveLength(1);
+  });
+
+  it('the store folder renamed away mid-run: the watch drops the store and the task settles once', async () => {
+    const { called } = hangingStore();
+    acquireLock(store);
+    const events: Array<[string, unknown]> = [];
+    const win = { events, send: (e: string, p?: unknown) => void events.push([e, p]) };
+    startStoreWatch(win);
+    const r = run('S', '2024-02-01T00:00:00.000Z', win);
+    await called;
+    fs.renameSync(store, `${store}-unplugged`);
+    const settled = await r.done;
+    // The waiting request failed with the loss, the cancel flag stopped the job, and its own result settled the task.
+    expect(settled).toEqual([
+      expect.objectContaining({ status: 'paused', errors: [expect.objectContaining({ error: 'ERR_STORE_UNREACHABLE', phase: 'store' })] }),
+      undefined,
+    ]);
+    expect(ctx.activeStore).toBeNull();
+    expect(events.filter(([e]) => e === 'tesk:store-disconnected')).toHaveLength(1);
+    // The lock went with the folder; releasing it failed silently.
+    expect(fs.existsSync(lockPath(`${store}-unplugged`))).toBe(true);
   });
 
   it('writes nothing into another store opened after it started', async () => {
