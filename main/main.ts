@@ -246,6 +246,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime 
     platform: process.platform,
     openExternal: (url) => void openExternal(url),
     onAllWindowsClosed: () => lifecycle.emitAllWindowsClosed(),
+    onActivate: () => lifecycle.emitActivate(),
   });
   await shell.start();
   lifecycle.onExit(() => shell.close());

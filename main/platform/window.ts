@@ -138,6 +138,8 @@ export interface ShellOptions {
   platform: string;
   openExternal: (url: string) => void;
   onAllWindowsClosed: () => void;
+  /** onActivate: the browser opened a window of its own while the application had none (macOS dock). */
+  onActivate?: () => void;
 }
 
 interface ContextInfo {
@@ -488,6 +490,7 @@ export class Shell {
     if (t.type() !== 'page') return;
     const id = targetIdOf(t);
     if (this.windows.has(id) || this.expected.has(id) || this.closing) return;
+    if (this.windows.size === 0) this.opts.onActivate?.();
     // Give an expected popup a moment to be claimed, and a link's navigation a moment to be seen.
     await new Promise((r) => setTimeout(r, 300));
     if (this.windows.has(id) || this.expected.has(id)) return;

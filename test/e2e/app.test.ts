@@ -95,6 +95,17 @@ describe('quitting', () => {
     expect(app.logText().trimEnd().split('\n').pop()).toMatch(/\[INFO \] Application shutdown$/);
   });
 
+  it('keeps the local storage of the page for the next launch', async () => {
+    const home = tempDir('tesk-e2e-home-');
+    const first = await startApp({ home });
+    await first.evaluate(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('tesk-e2e-probe', 'kept'));
+    expect(await first.quit()).toBe(0);
+    await first.close();
+    const second = await startApp({ home });
+    apps.push(second);
+    expect(await second.evaluate(() => (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem('tesk-e2e-probe'))).toBe('kept');
+  });
+
   it('when the main window is closed', async () => {
     const app = await launch();
     await app.page.close();

@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, startApp, type TeskApp } from './harness.js';
 
 // The page's globals, as these tests use them (the test program has no DOM types).
+interface PageDocument {
+  addEventListener(type: string, fn: (e: { preventDefault(): void; dataTransfer?: { files: ArrayLike<{ name: string }> } }) => void): void;
+}
 interface PageGlobals {
   location: { href: string; origin: string };
   open(url: string, target: string): unknown;
@@ -174,6 +177,42 @@ describe('who may call the host', () => {
     // The raw binding exists in other worlds; the host answers only the page's main world.
     expect(res.result.value).toBe('called');
     expect(after.calls).toBe(before.calls + 1);
+  });
+});
+
+describe('dropped files', () => {
+  it('gives the page the path of each file and folder dropped onto the window', async () => {
+    const dropDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-e2e-drop-'));
+    const file = path.join(dropDir, 'report.txt');
+    fs.writeFileSync(file, 'x');
+    try {
+      await app.evaluate(() => {
+        const d = (globalThis as unknown as { document: PageDocument }).document;
+        const g = globalThis as unknown as { dropped: string[] | null; tesk: { getPathForFile(f: unknown): string } };
+        g.dropped = null;
+        d.addEventListener('dragover', (e) => e.preventDefault());
+        d.addEventListener('drop', (e) => {
+          e.preventDefault();
+          g.dropped = Array.from(e.dataTransfer?.files ?? []).map((f) => `${f.name}=${g.tesk.getPathForFile(f)}`);
+        });
+      });
+      const cdp = await app.page.createCDPSession();
+      const data = { items: [], files: [file, dropDir], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+        await cdp.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
+      }
+      await cdp.detach();
+      let dropped: string[] | null = null;
+      for (let i = 0; i < 50 && !dropped; i++) {
+        await sleep(50);
+        dropped = await app.evaluate(() => (globalThis as unknown as { dropped: string[] | null }).dropped);
+      }
+      expect(dropped).toEqual([`report.txt=${file}`, `${path.basename(dropDir)}=${dropDir}`]);
+      // A file object the user did not drop has no path.
+      expect(await app.evaluate(() => (globalThis as unknown as { tesk: { getPathForFile(f: unknown): string } }).tesk.getPathForFile({}))).toBe('');
+    } finally {
+      fs.rmSync(dropDir, { recursive: true, force: true });
+    }
   });
 });
 
