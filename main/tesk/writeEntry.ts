@@ -220,7 +220,8 @@ export async function writeEntry(
   // `wx`: the temporary name is ours alone; a link planted there fails the open instead of being followed.
   let fd: number;
   try {
-    fd = safeOpenSync(tmpPath, 'wx');
+    // A replaced file keeps its permission bits: a private file must not come back readable by others.
+    fd = safeOpenSync(tmpPath, 'wx', existing?.isFile() ? existing.mode & 0o777 : 0o666);
   } catch (err) {
     source.destroy();
     throw err;

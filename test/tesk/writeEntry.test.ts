@@ -57,6 +57,14 @@ describe('writeEntry: replacing a file', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
   });
 
+  it.skipIf(process.platform === 'win32')('keeps the permission bits of the file it replaces', async () => {
+    const target = path.join(dest, 'private.txt');
+    fs.writeFileSync(target, 'old', { mode: 0o600 });
+    fs.chmodSync(target, 0o600);
+    await writeEntry(target, from('new'), { isCancelled: never, within: dest });
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     ['a read failure midway', failingAfter('partial'), 'ENOENT'],
     ['a write failure midway', from('x'.repeat(70000), 'y'.repeat(70000)), 'ENOSPC'],
