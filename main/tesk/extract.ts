@@ -1,7 +1,6 @@
 // Getting content out of the store without a run record: the whole-store extraction into one folder
 // per session record, and the extraction of one entry into one file.
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { EXTRACT_MAX_BYTES, digestOfKey, isStoreKey } from './constants.js';
 import { safeMkdirSync, safeReaddirSync } from './longPath.js';
 import { readTeskMeta } from './container.js';
@@ -116,7 +115,7 @@ export async function extractFromStore(
           continue;
         }
         try {
-          await writeEntry(target, () => extractContent(storeDir, key) as Readable | Promise<Readable>, {
+          await writeEntry(target, () => extractContent(storeDir, key), {
             isCancelled,
             within: dest,
           });
@@ -181,7 +180,7 @@ export async function extractByHash(
   if (isInside(_realPath(nearestExisting(dest)), _realPath(storeDir))) throw new Error('ERR_INVALID_DEST_DIR');
   safeMkdirSync(dest, { recursive: true });
   const out = path.join(dest, name);
-  await writeEntry(out, () => extractContent(storeDir, storeKey) as Readable | Promise<Readable>, {
+  await writeEntry(out, () => extractContent(storeDir, storeKey), {
     isCancelled: NEVER_CANCELLED,
     within: dest,
   });

@@ -1,7 +1,6 @@
 // The restore job: writes the content recorded in one run back to its original locations or below a
 // chosen folder, entry by entry, under the path-safety rules, with progress and cancellation.
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { isStoreKey } from './constants.js';
 import { safeExistsSync, safeMkdirSync } from './longPath.js';
 import { loadRun } from './sessions.js';
@@ -126,7 +125,7 @@ export async function restore(
         if ('refused' in where) {
           errors.push({ path: key, storeKey, error: where.refused });
         } else {
-          await writeEntry(where.target, () => extractContent(storeDir, storeKey) as Readable | Promise<Readable>, {
+          await writeEntry(where.target, () => extractContent(storeDir, storeKey), {
             isCancelled,
             within: dest,
             refuseSystem: dest === null,

@@ -79,6 +79,16 @@ describe('whole-store extraction', () => {
     expect(fs.readdirSync(out)).toEqual([]);
   });
 
+  it('writes two versions of one path to one target; the one later in the listing remains', async () => {
+    const a = store.blob('version one', { records: [rec('S', ['/doc.txt'])] });
+    const b = store.blob('version two', { records: [rec('S', ['/doc.txt'])] });
+    const later = fs.readdirSync(store.dir).filter((n) => n.endsWith('.tesk')).pop();
+    const result = await extractFromStore(store.dir, out, null);
+    expect(result).toMatchObject({ extracted: 2, errors: [] });
+    expect(read('S-id-S/doc.txt')).toBe(later === `${a}.tesk` ? 'version one' : 'version two');
+    expect(b).not.toBe(a);
+  });
+
   it('keeps only the filtered session', async () => {
     store.blob('a', { records: [rec('A', ['/a']), rec('B', ['/b'])] });
     const result = await extractFromStore(store.dir, out, 'B');
