@@ -88,6 +88,28 @@ describe('prune: what goes and what stays', () => {
     expect(del[del.length - 1]).toEqual({ phase: 'deleting', orphanCount: 40, current: 40, total: 40, deleted: 40, failed: 0 });
   });
 
+  it('keeps at most 32 deletions in flight', async () => {
+    store = makeStore();
+    for (let i = 0; i < 80; i++) store.blob(`f${i}`);
+    let inFlight = 0;
+    let peak = 0;
+    const faults = injectFaults([{
+      op: 'unlink',
+      before: async () => {
+        inFlight++;
+        peak = Math.max(peak, inFlight);
+        await new Promise((r) => setTimeout(r, 1));
+        inFlight--;
+      },
+    }]);
+    try {
+      expect(await prune(store.dir)).toMatchObject({ result: { deleted: 80 } });
+    } finally {
+      faults.restore();
+    }
+    expect(peak).toBe(32);
+  });
+
   it('counts an orphan that someone else deleted meanwhile as deleted', async () => {
     store = makeStore();
     const a = store.blob('a');
