@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLifecycle, instanceSocketPath } from '../../main/platform/app.js';
+import { AppLifecycle, instanceSocketPath, requestSingleInstanceLock } from '../../main/platform/app.js';
 
 const CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lockClient.mjs');
 let dir: string;
@@ -94,6 +94,23 @@ describe('single instance', () => {
     await until(() => winner.lines.length >= 3);
     expect(winner.lines.slice(1).every((l) => l.startsWith('LAUNCH '))).toBe(true);
     expect(winner.lines).toHaveLength(3);
+  });
+
+  it('gives exactly one instance when starts interleave over a stale socket', async () => {
+    const dead = client('dead');
+    expect(await dead.first).toBe('WON');
+    dead.proc.kill('SIGKILL');
+    await dead.exit;
+    // Within one process the starts interleave at every wait, which makes the replace race certain.
+    const locks = await Promise.all(Array.from({ length: 5 }, (_, i) => requestSingleInstanceLock(dir, { argv: [String(i)], cwd: '/' })));
+    const won = locks.filter((l) => l !== null);
+    try {
+      expect(won).toHaveLength(1);
+      const late = client('late');
+      expect(await late.first).toBe('HANDED');
+    } finally {
+      for (const l of won) await l!.release();
+    }
   });
 
   it.each([
