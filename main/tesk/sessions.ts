@@ -13,6 +13,7 @@ import {
   safeReaddirSync,
   safeRenameSync,
   safeRmSync,
+  safeStatSync,
   safeUnlinkSync,
   safeWriteSync,
 } from './longPath.js';
@@ -202,7 +203,7 @@ export function createSession(storeDir: string, payload: SessionPayload): Sessio
     if (!exact || readManifest(storeDir, name) !== null) throw new Error('ERR_SESSION_EXISTS');
   }
   const manifest = { id: randomUUID(), ...payload, runs_meta: [] } as unknown as SessionManifest;
-  safeMkdirSync(runsDir(storeDir, name), { recursive: true });
+  makeRunsDir(storeDir, name);
   writeManifest(storeDir, name, manifest);
   return manifest;
 }
@@ -297,7 +298,7 @@ export function loadRun(storeDir: string, name: string, ts: string): RunRecord {
 export function saveRun(storeDir: string, name: string, run: RunRecord): void {
   validateSessionName(name);
   validateRunTs(run.ts);
-  safeMkdirSync(runsDir(storeDir, name), { recursive: true });
+  makeRunsDir(storeDir, name);
   writeJson(runPath(storeDir, name, run.ts), run);
   const manifest = readManifest(storeDir, name);
   if (!manifest) return;
@@ -311,6 +312,17 @@ export function saveRun(storeDir: string, name: string, run: RunRecord): void {
   const updated: SessionManifest = { ...manifest, runs_meta: meta.slice(0, MAX_RUNS_META) };
   if (at < 0) updated.runs_total = (storedTotal(manifest) ?? before) + 1;
   writeManifest(storeDir, name, updated);
+}
+
+/**
+ * makeRunsDir: creates a session's `runs` folder with its missing parents below the store folder, never the store
+ * folder itself: a store whose drive vanished mid-backup must fail the save, not grow again under the bare mount point.
+ */
+function makeRunsDir(storeDir: string, name: string): void {
+  if (!safeStatSync(storeDir).isDirectory()) {
+    throw Object.assign(new Error(`ENOTDIR: not a directory, '${storeDir}'`), { code: 'ENOTDIR' });
+  }
+  safeMkdirSync(runsDir(storeDir, name), { recursive: true });
 }
 
 /** deleteRun: deletes a run's file and its summary; `runs_total` drops by one (never below 0) in any case. */

@@ -337,6 +337,13 @@ describe('runs', () => {
     expect(loadRun(store, 'S', tsOf(1)).files_total).toBe(7);
   });
 
+  it('fails a save whose store folder has vanished and writes nothing where it stood', () => {
+    saveRun(store, 'S', run(tsOf(1)));
+    fs.rmSync(store, { recursive: true });
+    expect(() => saveRun(store, 'S', run(tsOf(2)))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(fs.existsSync(store)).toBe(false);
+  });
+
   it('writes the run file indented by two spaces, without a final line break', () => {
     const r = run(tsOf(1), { compressionType: 'gzip' });
     saveRun(store, 'S', r);
