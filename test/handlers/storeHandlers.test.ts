@@ -9,6 +9,7 @@ import { acquireLock, checkLock, lockPath, releaseLock } from '../../main/tesk/l
 import { addRecentStore, loadSettings, removeRecentStore, saveSettings, _resetSettingsForTests } from '../../main/tesk/settings.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
 import type { RunRecord, SessionListEntry } from '../../common/sessionTypes.js';
+import * as engine from '../../main/tesk/sessions.js';
 
 let tmp: string;
 let state: StoreState;
@@ -262,6 +263,49 @@ describe('crash clean-up at opening', () => {
     expect(state.activeStore).toBe(b);
     expect(fs.existsSync(lockPath(a))).toBe(false);
     expect(fs.existsSync(lockPath(b))).toBe(true);
+  });
+});
+
+describe('crash clean-up on the real session files', () => {
+  const T1 = '2024-01-01T00:00:00.000Z';
+  const T2 = '2024-01-02T00:00:00.000Z';
+  const T3 = '2024-01-03T00:00:00.000Z';
+  const real: CleanupSessionsApi = { listSessions: (d) => engine.listSessions(d), loadRun: engine.loadRun, saveRun: engine.saveRun };
+
+  function crashedStore(): string {
+    const b = storeDir('B');
+    engine.createSession(b, { name: 'Docs', sources: ['/x'], excludes: null, compressionType: null, strategy: null, ts: T1 });
+    engine.saveRun(b, 'Docs', { ts: T1, status: 'done', files: {} });
+    engine.saveRun(b, 'Docs', { ts: T2, status: 'paused', files: { '/a': 'k' } });
+    engine.saveRun(b, 'Docs', { ts: T3, status: 'running', files: {} });
+    return b;
+  }
+
+  it('turns running into crashed and paused into aborted, in the run files and the manifest', async () => {
+    const b = crashedStore();
+    await handlers({ sessions: real })['tesk:open-store']({ storeDir: b });
+    expect([T1, T2, T3].map((t) => engine.loadRun(b, 'Docs', t).status)).toEqual(['done', 'aborted', 'crashed']);
+    expect(engine.getSession(b, 'Docs')?.runs_meta.map((r) => r.status)).toEqual(['crashed', 'aborted', 'done']);
+    expect(engine.loadRun(b, 'Docs', T2).files).toEqual({ '/a': 'k' });
+  });
+
+  it('a run whose summary exists but whose file is missing gives one warning, and the store opens', async () => {
+    const b = crashedStore();
+    fs.unlinkSync(engine.runPath(b, 'Docs', T3));
+    await expect(handlers({ sessions: real })['tesk:open-store']({ storeDir: b })).resolves.toEqual({ ok: true });
+    expect(lines.filter((l) => l.startsWith('WARN Run corrotto ignorato'))).toEqual([`WARN Run corrotto ignorato [Docs/${T3}]: ERR_RUN_NOT_FOUND`]);
+    expect(engine.loadRun(b, 'Docs', T2).status).toBe('aborted');
+  });
+
+  it('a run cached before the store was lost is read again after the reopening marked it', async () => {
+    const b = crashedStore();
+    const sh = createSessionHandlers({ state, sessions: { ...engine, validateSessionName: (v: unknown) => engine.validateSessionName(v) } as unknown as SessionsApi, listTasks: () => [] });
+    // The paused run was written by an earlier process and is cached here before any clean-up ran.
+    state.activeStore = b;
+    expect((sh['tesk:load-run']({ sessionName: 'Docs', runTs: T2 }) as { status: string }).status).toBe('paused');
+    state.activeStore = null; // the store is lost: nothing drops the cache then
+    await handlers({ sessions: real })['tesk:open-store']({ storeDir: b });
+    expect((sh['tesk:load-run']({ sessionName: 'Docs', runTs: T2 }) as { status: string }).status).toBe('aborted');
   });
 });
 

@@ -111,6 +111,17 @@ describe('start channels refuse before anything exists', () => {
     expect(registry.listTasks().map((t) => t.type)).toEqual(['prune']);
   });
 
+  it('two starts asked together: exactly one of them registers a task', async () => {
+    const handlers = h();
+    const results = await Promise.allSettled([
+      Promise.resolve().then(() => handlers['tesk:start-backup']({ sessionName: 'Docs' })),
+      Promise.resolve().then(() => handlers['tesk:start-prune'](undefined)),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(registry.listTasks()).toHaveLength(1);
+    expect(spawned).toHaveLength(1);
+  });
+
   it('an integrity start beside a backup is accepted; a second one is refused; a prune beside it too', () => {
     const handlers = h();
     handlers['tesk:start-backup']({ sessionName: 'Docs' });
