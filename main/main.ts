@@ -195,7 +195,6 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime 
     process.exit(0);
   }
   const lifecycle = new AppLifecycle();
-  lifecycle.onExit(() => lock.release());
   lifecycle.onAllWindowsClosed(() => {
     if (process.platform !== 'darwin') lifecycle.quit();
   });
@@ -249,7 +248,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime 
     onActivate: () => lifecycle.emitActivate(),
   });
   await shell.start();
+  // The browser goes first, so that a next launch never finds this one's profile still in use.
   lifecycle.onExit(() => shell.close());
+  lifecycle.onExit(() => lock.release());
   lifecycle.markReady();
 
   initLogger();

@@ -180,6 +180,12 @@ describe('who may call the host', () => {
   });
 });
 
+describe('notifications', () => {
+  it('are allowed for the page and can be raised by the host', async () => {
+    expect(await app.call('removeRecentStore', '/x')).toEqual({ supported: true, shown: true });
+  });
+});
+
 describe('dropped files', () => {
   it('gives the page the path of each file and folder dropped onto the window', async () => {
     const dropDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-e2e-drop-'));
