@@ -49,6 +49,11 @@ export async function extractFromStore(
   const isCancelled = options.isCancelled ?? NEVER_CANCELLED;
   const dest = path.resolve(destDir);
   const names = safeReaddirSync(storeDir).filter((n) => n.endsWith('.tesk'));
+  try {
+    safeMkdirSync(dest, { recursive: true });
+  } catch {
+    // Each path then reports why the folder cannot be used.
+  }
   const total = names.length;
   const errors: ExtractStoreError[] = [];
   const sessions: string[] = [];
