@@ -1,5 +1,6 @@
 // The real application from start to quit: start line, temp clean-up, second launch, the log
 // window, and the ways it ends (quit request, closed window) with the store lock released.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,6 +67,24 @@ describe('start-up', () => {
     expect(await windowState(app)).toBe('normal');
     expect(app.logText().match(/Application started/g)).toHaveLength(1);
     expect(app.proc.exitCode).toBeNull();
+  });
+});
+
+describe('what is missing', () => {
+  const entry = path.join(process.cwd(), 'dist', 'main', 'main.js');
+  const run = (env: Record<string, string | undefined>) => {
+    const home = tempDir('tesk-e2e-missing-');
+    const base = { ...process.env, HOME: home, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, ...env };
+    return spawnSync(process.execPath, [entry], { env: base as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 20_000 });
+  };
+
+  it.each([
+    ['no browser', { PATH: '/nonexistent' }, /none was found.*apt-get install chromium/s],
+    ['no display', {}, /no display was found/],
+  ])('with %s the start says so and exits non-zero', (_label, env, message) => {
+    const r = run(env);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(message);
   });
 });
 
