@@ -362,7 +362,6 @@ export function createTaskHandlers<W extends EventSink | null>(deps: TaskHandler
 
     'tesk:start-integrity': () => startStoreJob('integrity', 'start-integrity'),
     'tesk:start-clear-store': () => startStoreJob('clear', 'start-clear-store'),
-    'tesk:start-prune': () => startStoreJob('prune', 'start-prune'),
 
     'tesk:start-extract-store': (payload): TaskStartReply => {
       const storeDir = requireOpenStore(state);
@@ -375,6 +374,8 @@ export function createTaskHandlers<W extends EventSink | null>(deps: TaskHandler
       log.info(_startLine(task, { dest: destDir }));
       return launch(task, 'extractStoreWorker', { storeDir, destDir, sessionFilter }, genericFor(task));
     },
+
+    'tesk:start-prune': () => startStoreJob('prune', 'start-prune'),
 
     'tesk:extract-hash': async (payload): Promise<ExtractByHashResult> => {
       const storeDir = requireOpenStore(state);

@@ -3,12 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type TeskApp } from './harness.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const HANDLERS = path.join(here, '..', 'handlers', 'fixtures', 'appHandlers.mjs');
 const FILES = 3000;
 
 interface Recorded {
@@ -67,7 +64,7 @@ beforeAll(async () => {
   fs.mkdirSync(fakeBin);
   opened = path.join(work, 'opened.txt');
   fs.writeFileSync(path.join(fakeBin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
-  app = await startApp({ handlers: HANDLERS, env: { PATH: `${fakeBin}:${process.env.PATH ?? ''}` } });
+  app = await startApp({ env: { PATH: `${fakeBin}:${process.env.PATH ?? ''}` } });
 }, 60_000);
 
 afterAll(async () => {
@@ -109,6 +106,26 @@ describe('stores and sessions through the bridge', () => {
     await until(async () => fs.existsSync(opened), (v) => v, 5000);
     await sleep(300);
     expect(fs.readFileSync(opened, 'utf8')).toBe('https://github.com/Quellmark/Tesk/releases\n');
+  });
+});
+
+describe('the log window', () => {
+  it('opens once with the log as text; asking again opens no second window', async () => {
+    await app.call('openLog');
+    await app.call('openLog');
+    const logPages = async () => {
+      const titles = await Promise.all((await app.browser.pages()).map((p) => p.title().catch(() => '')));
+      return titles.filter((t) => t === 'Tesk — Log').length;
+    };
+    await until(logPages, (n) => n >= 1, 10_000);
+    await sleep(300);
+    expect(await logPages()).toBe(1);
+    let text = '';
+    for (const p of await app.browser.pages()) {
+      if ((await p.title().catch(() => '')) === 'Tesk — Log') text = await p.evaluate(() => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText);
+    }
+    expect(text).toContain('Tesk — Application Log');
+    expect(text).toContain('Application started');
   });
 });
 
