@@ -53,6 +53,7 @@ let store: string;
 beforeEach(() => {
   t = makeTree({ src: {}, user: {} }, 'tesk-backup-');
   store = t.path('store');
+  fs.mkdirSync(store);
   _setUserDirForTests(t.path('user'));
 });
 
