@@ -75,7 +75,7 @@ export function resolvePageFile(root: string | null, urlPath: string, version: s
   }
   if (rel.includes('\0')) return notFound;
   if (rel === '/' || rel === '') rel = '/index.html';
-  if (rel === ICON_PATH) {
+  if (rel === ICON_PATH || (rel === '/favicon.ico' && !(root && fs.existsSync(path.join(root, 'favicon.ico'))))) {
     return icon ? { status: 200, contentType: 'image/png', body: icon } : notFound;
   }
   const fallback = (): FileAnswer =>
@@ -605,6 +605,7 @@ export class Shell {
   }
 }
 
+// puppeteer keeps the DevTools target id, which is also a page's main frame id, without a public getter.
 function targetIdOf(t: Target): string {
   return (t as unknown as { _targetId: string })._targetId;
 }

@@ -64,10 +64,10 @@ describe('resolvePageFile', () => {
     expect(resolvePageFile(r, '/assets/app.js', '1.2.3', null).status).toBe(404);
   });
 
-  it('serves the window icon once one is set', () => {
-    expect(resolvePageFile(root, '/__tesk/icon.png', 'v', null).status).toBe(404);
+  it.each(['/__tesk/icon.png', '/favicon.ico'])('serves the window icon at %s once one is set', (p) => {
+    expect(resolvePageFile(root, p, 'v', null).status).toBe(404);
     const icon = Buffer.from([1, 2, 3]);
-    const a = resolvePageFile(root, '/__tesk/icon.png', 'v', icon);
+    const a = resolvePageFile(root, p, 'v', icon);
     expect([a.status, a.contentType, a.body]).toEqual([200, 'image/png', icon]);
   });
 });
