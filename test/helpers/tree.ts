@@ -76,3 +76,24 @@ export function makeTree(spec: TreeSpec = {}, prefix = 'tesk-test-'): Tree {
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };
 }
+
+/**
+ * usePrivateTmpdir: points the OS temp folder of this test process (TMPDIR, TEMP, TMP) at a fresh
+ * folder of its own and gives the function that restores it and removes that folder. Staging and
+ * compression temp names are fixed per content, so test files running side by side, or a running
+ * application cleaning the shared temp folder, would otherwise meet each other's files.
+ */
+export function usePrivateTmpdir(): () => void {
+  const saved = { TMPDIR: process.env.TMPDIR, TEMP: process.env.TEMP, TMP: process.env.TMP };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-private-tmp-'));
+  process.env.TMPDIR = dir;
+  process.env.TEMP = dir;
+  process.env.TMP = dir;
+  return () => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+}

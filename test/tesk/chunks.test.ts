@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +10,12 @@ import { contentStream, readTeskMeta, writeTeskFromSource, writeTeskManifest } f
 import type { ContainerMeta } from '../../main/tesk/container.js';
 import { CHUNK_SIZE_BYTES, CHUNK_THRESHOLD_BYTES } from '../../main/tesk/constants.js';
 import { injectFaults } from '../helpers/faultFs.js';
-import { bytes, makeTree } from '../helpers/tree.js';
+import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
+
+let restoreTmpdir: () => void;
+beforeAll(() => { restoreTmpdir = usePrivateTmpdir(); });
+afterAll(() => restoreTmpdir());
 
 const ref = (b: Buffer): string => blake3(b).toString('hex');
 const C = CHUNK_SIZE_BYTES;

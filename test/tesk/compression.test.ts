@@ -1,12 +1,16 @@
-import { describe, it, expect, afterEach, beforeEach } from 'vitest';
+import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { blake3 } from '@napi-rs/blake-hash';
 import { cleanupTemp, compressToTemp, decompressStream, openTempExclusive } from '../../main/tesk/compression.js';
 import { injectFaults } from '../helpers/faultFs.js';
-import { bytes, makeTree } from '../helpers/tree.js';
+import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
+
+let restoreTmpdir: () => void;
+beforeAll(() => { restoreTmpdir = usePrivateTmpdir(); });
+afterAll(() => restoreTmpdir());
 
 const ref = (b: Buffer): string => blake3(b).toString('hex');
 async function collect(r: Readable): Promise<Buffer> {

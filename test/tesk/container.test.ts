@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +12,12 @@ import type { ContainerMeta } from '../../main/tesk/container.js';
 import { metaChecksum } from '../../main/tesk/fileLock.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { crashAt } from '../helpers/crash.js';
-import { bytes, makeTree } from '../helpers/tree.js';
+import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
+
+let restoreTmpdir: () => void;
+beforeAll(() => { restoreTmpdir = usePrivateTmpdir(); });
+afterAll(() => restoreTmpdir());
 
 const ref = (b: Buffer): string => blake3(b).toString('hex');
 const SEP = Buffer.from([0xff, 0, 0xff, 0]);

@@ -1,11 +1,16 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readTeskMeta, contentStream } from '../../main/tesk/container.js';
 import { storeBlob } from '../../main/tesk/store.js';
 import { teskHash } from '../../main/tesk/hash.js';
+import { usePrivateTmpdir } from '../helpers/tree.js';
 import { copyStoreFixture } from '../helpers/fixtures.js';
 import type { StoreFixture } from '../helpers/fixtures.js';
+
+let restoreTmpdir: () => void;
+beforeAll(() => { restoreTmpdir = usePrivateTmpdir(); });
+afterAll(() => restoreTmpdir());
 
 async function collect(r: NodeJS.ReadableStream): Promise<Buffer> {
   const parts: Buffer[] = [];

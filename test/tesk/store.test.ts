@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,8 +9,12 @@ import { readTeskMeta, writeTeskFromSource, writeTeskManifest } from '../../main
 import { withFileLock } from '../../main/tesk/fileLock.js';
 import { getCachedFileList, listStoreFiles } from '../../main/tesk/storeListing.js';
 import { injectFaults } from '../helpers/faultFs.js';
-import { bytes, makeTree } from '../helpers/tree.js';
+import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
+
+let restoreTmpdir: () => void;
+beforeAll(() => { restoreTmpdir = usePrivateTmpdir(); });
+afterAll(() => restoreTmpdir());
 
 const ref = (b: Buffer): string => blake3(b).toString('hex');
 const MiB = 1024 * 1024;
