@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import { APP_ORIGIN, dispatchRequest, type RequestSender } from './channels.js';
 import { isWebUrl } from './shell.js';
+import { canNotify, raiseNotification, type NotificationOptions } from './notifications.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,7 +45,8 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
 ].join('; ');
 
-const ICON_PATH = '/__tesk/icon.png';
+/** ICON_PATH: where the page's origin serves the application icon. */
+export const ICON_PATH = '/__tesk/icon.png';
 
 /** FileAnswer: what the page's origin answers for one address. */
 export interface FileAnswer {
@@ -377,35 +379,36 @@ export class AppWindow {
     await this.session.send('Runtime.evaluate', { expression: expr, contextId: id }).catch(() => {});
   }
 
-  /** notificationsSupported: whether the page can show desktop notifications. */
-  async notificationsSupported(): Promise<boolean> {
+  /** evaluateInPage: runs an expression in the page's main world; null when there is no page to run it in. */
+  async evaluateInPage(expression: string): Promise<{ value: unknown } | null> {
     const id = this.mainContextId();
-    if (id === null || this.destroyed) return false;
+    if (id === null || this.destroyed) return null;
     try {
-      const r = await this.session.send('Runtime.evaluate', { expression: `typeof Notification === 'function' && Notification.permission === 'granted'`, contextId: id, returnByValue: true });
-      return r.result.value === true;
+      const r = await this.session.send('Runtime.evaluate', { expression, contextId: id, returnByValue: true });
+      return r.exceptionDetails ? null : { value: r.result.value };
     } catch {
-      return false;
+      return null;
     }
   }
 
+  /** onPageClick: keeps the host's action for a click the page reports under `id` (one report only). */
+  onPageClick(id: string, fn: () => void): void {
+    this.clickHandlers.set(id, fn);
+  }
+
+  /** dropPageClick: forgets a click action. */
+  dropPageClick(id: string): void {
+    this.clickHandlers.delete(id);
+  }
+
+  /** notificationsSupported: whether the page can show desktop notifications. */
+  notificationsSupported(): Promise<boolean> {
+    return canNotify(this);
+  }
+
   /** showNotification: a desktop notification raised through the page; the click comes back to the host. */
-  async showNotification(opts: { title: string; body: string; withIcon: boolean; onClick?: () => void }): Promise<boolean> {
-    const id = this.mainContextId();
-    if (id === null || this.destroyed) return false;
-    const clickId = randomBytes(8).toString('hex');
-    if (opts.onClick) this.clickHandlers.set(clickId, opts.onClick);
-    const options = { body: opts.body, icon: opts.withIcon ? ICON_PATH : undefined };
-    // The click goes back through the binding, which the boot script kept out of the page's reach.
-    const expr = `(() => { const n = new Notification(${JSON.stringify(opts.title)}, ${JSON.stringify(options)}); ` +
-      `n.onclick = () => globalThis[${JSON.stringify(this.shell.receiver)}].notify(${JSON.stringify(clickId)}); return true; })()`;
-    try {
-      const r = await this.session.send('Runtime.evaluate', { expression: expr, contextId: id, returnByValue: true });
-      return r.result.value === true;
-    } catch {
-      this.clickHandlers.delete(clickId);
-      return false;
-    }
+  showNotification(opts: NotificationOptions): Promise<boolean> {
+    return raiseNotification(this, opts);
   }
 }
 

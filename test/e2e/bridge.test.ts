@@ -181,8 +181,27 @@ describe('who may call the host', () => {
 });
 
 describe('notifications', () => {
-  it('are allowed for the page and can be raised by the host', async () => {
+  it('are allowed for the page, raised by the host, and a click reaches the host once', async () => {
+    // Keep hold of the notifications the page makes, to click one as the user would.
+    await app.evaluate(() => {
+      const g = globalThis as unknown as { Notification: new (t: string, o?: object) => object; made: { onclick: (() => void) | null }[] };
+      const Original = g.Notification;
+      g.made = [];
+      g.Notification = class extends Original {
+        constructor(t: string, o?: object) {
+          super(t, o);
+          g.made.push(this as unknown as { onclick: (() => void) | null });
+        }
+      } as typeof Original;
+    });
     expect(await app.call('removeRecentStore', '/x')).toEqual({ supported: true, shown: true });
+    await app.evaluate(() => {
+      const n = (globalThis as unknown as { made: { onclick: (() => void) | null }[] }).made[0];
+      n.onclick?.();
+      n.onclick?.();
+    });
+    await sleep(300);
+    expect(await app.call('getRecentStores')).toEqual({ clicks: 1 });
   });
 });
 
