@@ -13,7 +13,7 @@ import { cleanupTemp, compressToTemp, decompressStream } from './compression.js'
 import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import {
-  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync,
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFstatSync, safeFsyncSync, safeOpenSync,
   safeReadFileSync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteSync,
 } from './longPath.js';
 
@@ -87,7 +87,8 @@ function readRaw(filePath: string): RawRead {
     const sep = Buffer.alloc(TESK_SEPARATOR_LEN);
     if (readFully(fd, sep, Number(sepPos)) < TESK_SEPARATOR_LEN) throw new Error('ERR_FILE_TRUNCATED');
     if (!sep.equals(TESK_SEPARATOR)) throw new Error('ERR_SEPARATOR_NOT_FOUND');
-    const size = safeStatSync(filePath).size;
+    // The size of the opened file, not of whatever the name points at now (a writer may rename over it).
+    const size = safeFstatSync(fd).size;
     const tailSize = size - TESK_HEADER_SIZE - TESK_SEPARATOR_LEN - contentLen;
     if (tailSize > MAX_META_SIZE) throw new Error('ERR_METADATA_TOO_LARGE');
     if (tailSize <= 0) return { meta: null, contentLen };

@@ -15,6 +15,7 @@ export interface FsBackend {
   fsyncSync: typeof fs.fsyncSync;
   closeSync: typeof fs.closeSync;
   statSync: typeof fs.statSync;
+  fstatSync: typeof fs.fstatSync;
   lstatSync: typeof fs.lstatSync;
   realpathSync: typeof fs.realpathSync.native;
   readdirSync: typeof fs.readdirSync;
@@ -39,6 +40,7 @@ const realFs: FsBackend = {
   fsyncSync: fs.fsyncSync,
   closeSync: fs.closeSync,
   statSync: fs.statSync,
+  fstatSync: fs.fstatSync,
   lstatSync: fs.lstatSync,
   realpathSync: fs.realpathSync.native,
   readdirSync: fs.readdirSync,
@@ -139,6 +141,11 @@ export function safeCloseSync(fd: number): void {
 /** safeStatSync: status of a path (type, size, birth and modification time in milliseconds). */
 export function safeStatSync(p: string): Stats {
   return backend.statSync(lp(p)) as Stats;
+}
+
+/** safeFstatSync: status of the file behind a descriptor (the file that was opened, even if renamed over since). */
+export function safeFstatSync(fd: number): Stats {
+  return backend.fstatSync(fd) as Stats;
 }
 
 /** safeLstatSync: status of the path itself, a symbolic link or junction not followed. */

@@ -85,6 +85,15 @@ describe('readTeskMeta on damaged files', () => {
     expect(faults.calls.filter((c) => c.op === 'openSync').length).toBe(faults.calls.filter((c) => c.op === 'closeSync').length);
   });
 
+  it('a container renamed over while it is read gives the metadata of the file that was opened', async () => {
+    const f = t.path(`${'c'.repeat(64)}.tesk`);
+    fs.writeFileSync(f, craft({ content: Buffer.from('abc'), tail: JSON.stringify(meta) }));
+    const smaller = { hash_tesk: meta.hash_tesk };
+    fs.writeFileSync(t.path('next'), craft({ content: Buffer.from('abc'), tail: JSON.stringify(smaller) }));
+    const faults = injectFaults([{ op: 'readSync', times: 1, before: () => fs.renameSync(t.path('next'), f) }]);
+    try { expect((await readTeskMeta(f)).meta).toEqual(meta); } finally { faults.restore(); }
+  });
+
   it('a tail of exactly MAX_META_SIZE bytes is read; one byte more fails before allocating it', async () => {
     const head = '{"hash_tesk":"' + 'c'.repeat(64) + '","pad":"';
     const pad = 'p'.repeat(MAX_META_SIZE - head.length - 2);
