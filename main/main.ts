@@ -8,7 +8,8 @@ import { AppLifecycle, requestSingleInstanceLock } from './platform/app.js';
 import { markHandlersReady } from './platform/channels.js';
 import { browserInstallHint, findBrowser, hasDisplay, launchBrowser } from './platform/browser.js';
 import { openExternal } from './platform/shell.js';
-import { AppWindow, Shell, openLogWindow } from './platform/window.js';
+import { AppWindow, Shell, openLogWindow, type LogWindowHandle, type LogWindowSpec } from './platform/window.js';
+import type { NotificationOptions } from './platform/notifications.js';
 import { registerStoreHandlers } from './handlers/storeHandlers.js';
 import { registerSessionHandlers } from './handlers/sessionHandlers.js';
 import { registerTaskHandlers } from './handlers/taskHandlers.js';
@@ -30,15 +31,68 @@ export const MAIN_WINDOW = { width: 1080, height: 720, minWidth: 1080, minHeight
 /** SHUTDOWN_WAIT_MS: how long quitting waits for running workers. */
 export const SHUTDOWN_WAIT_MS = 5000;
 
+let mainWindowRef: AppWindow | null = null;
+
+/** getMainWindow: the window that receives events, or null when none is open. */
+export function getMainWindow(): AppWindow | null {
+  return mainWindowRef && !mainWindowRef.isDestroyed() ? mainWindowRef : null;
+}
+
+/**
+ * MAIN_WINDOW_HANDLE: the main window as the host's services hold it: always whichever main window
+ * is open now (on macOS a new one is made on activation after the first was closed), doing nothing
+ * while there is none.
+ */
+export const MAIN_WINDOW_HANDLE = {
+  send(event: string, payload?: unknown): void {
+    getMainWindow()?.send(event, payload);
+  },
+  isDestroyed(): boolean {
+    return getMainWindow() === null;
+  },
+  async isMinimized(): Promise<boolean> {
+    return (await getMainWindow()?.isMinimized()) ?? false;
+  },
+  async restore(): Promise<void> {
+    await getMainWindow()?.restore();
+  },
+  async show(): Promise<void> {
+    await getMainWindow()?.show();
+  },
+  async focus(): Promise<void> {
+    await getMainWindow()?.focus();
+  },
+  async notificationsSupported(): Promise<boolean> {
+    return (await getMainWindow()?.notificationsSupported()) ?? false;
+  },
+  async showNotification(opts: NotificationOptions): Promise<boolean> {
+    return (await getMainWindow()?.showNotification(opts)) ?? false;
+  },
+  onClosed(fn: () => void): void {
+    const w = getMainWindow();
+    if (w) w.onClosed(fn);
+    else fn();
+  },
+};
+
+/** MainWindowHandle: the type of `MAIN_WINDOW_HANDLE`. */
+export type MainWindowHandle = typeof MAIN_WINDOW_HANDLE;
+
 /** HandlerFamily: one family of request handlers, registered once with the main window. */
-export type HandlerFamily = (mainWindow: AppWindow) => void;
+export type HandlerFamily = (mainWindow: MainWindowHandle) => void;
+
+async function openLogForMainWindow(spec: LogWindowSpec): Promise<LogWindowHandle> {
+  const w = getMainWindow();
+  if (!w) throw new Error('the main window is not open');
+  return openLogWindow(w, spec);
+}
 
 /** HANDLER_FAMILIES: the request-handler families, registered in this order: store, session, task, system. */
 export const HANDLER_FAMILIES: readonly HandlerFamily[] = [
   (w) => registerStoreHandlers(w),
   () => registerSessionHandlers(),
   (w) => registerTaskHandlers(w),
-  (w) => registerSystemHandlers(w, (spec) => openLogWindow(w, spec)),
+  (w) => registerSystemHandlers(w, openLogForMainWindow),
 ];
 
 /** isLeftoverTempName: a temporary file name an earlier launch may have left in the OS temp folder. */
@@ -134,13 +188,6 @@ export interface HostRuntime {
   mainWindow: AppWindow;
 }
 
-let mainWindowRef: AppWindow | null = null;
-
-/** getMainWindow: the window that receives events, or null when none is open. */
-export function getMainWindow(): AppWindow | null {
-  return mainWindowRef && !mainWindowRef.isDestroyed() ? mainWindowRef : null;
-}
-
 function readVersion(): string {
   try {
     return (JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
@@ -161,7 +208,7 @@ export async function createWindow(shell: Shell): Promise<AppWindow> {
 }
 
 /** registerIpcHandlers: temp clean-up, shutdown hook, then the handler families in their order. */
-export function registerIpcHandlers(mainWindow: AppWindow, lifecycle: AppLifecycle, families: readonly HandlerFamily[] = HANDLER_FAMILIES): void {
+export function registerIpcHandlers(mainWindow: MainWindowHandle, lifecycle: AppLifecycle, families: readonly HandlerFamily[] = HANDLER_FAMILIES): void {
   cleanTempFiles();
   installShutdownHook({
     lifecycle,
@@ -259,7 +306,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime 
 
   const mainWindow = await createWindow(shell);
   mainWindowRef = mainWindow;
-  registerIpcHandlers(mainWindow, lifecycle, options.handlerFamilies ?? HANDLER_FAMILIES);
+  registerIpcHandlers(MAIN_WINDOW_HANDLE, lifecycle, options.handlerFamilies ?? HANDLER_FAMILIES);
   lock.onSecondLaunch(() => void bringToFront(getMainWindow()));
   lifecycle.onActivate(() => {
     if (shell.windows.size === 0) void createWindow(shell).then((w) => (mainWindowRef = w));

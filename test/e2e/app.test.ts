@@ -53,6 +53,25 @@ describe('start-up', () => {
     ]);
   });
 
+  it('opens the main window at 1080 x 720 and keeps it from being shrunk below that', async () => {
+    const app = await launch();
+    const cdp = await app.page.createCDPSession();
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: app.targetId });
+    expect([bounds.width, bounds.height]).toEqual([1080, 720]);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    let now = bounds;
+    const end = Date.now() + 5000;
+    do {
+      await new Promise((r) => setTimeout(r, 200));
+      now = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    } while (((now.width ?? 0) < 1080 || (now.height ?? 0) < 720) && Date.now() < end);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1300, height: 900 } });
+    const bigger = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    await cdp.detach();
+    expect([now.width, now.height]).toEqual([1080, 720]);
+    expect([bigger.width, bigger.height]).toEqual([1300, 900]);
+  });
+
   it('brings a minimised window back on a second launch, which writes nothing and exits 0', async () => {
     const app = await launch();
     const cdp = await app.page.createCDPSession();
