@@ -1,7 +1,7 @@
 // The contract between host and page: the request channel names, the three events and the
 // shape of the bridge object `tesk` with what each method sends and answers.
 //
-// Records that have a home module elsewhere in common/ (sessions, tasks, settings) are
+// Records that have a home module elsewhere in common/ (sessions, tasks, settings, store, jobs) are
 // re-exported from there, so the page can take every bridge type from this one module.
 
 /** CHANNELS: every request channel, keyed by the bridge method that calls it. */
@@ -72,10 +72,14 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 import type { RecentStore, Settings, SettingsPatch } from './settingsTypes.js';
 import type { RunSummary, SessionManifest, SessionListEntry } from './sessionTypes.js';
 import type { TaskRecord, TaskProgressEvent, TaskDoneEvent } from './taskTypes.js';
+import type { ContainerRecord, StoreFilesPage } from './storeTypes.js';
+import type { ExtractByHashResult } from './jobTypes.js';
 
 export type { RecentStore, Settings, SettingsPatch } from './settingsTypes.js';
 export type { RunSummary, SessionManifest, SessionListEntry } from './sessionTypes.js';
 export type { TaskType, TaskRecord, TaskProgressEvent, TaskDoneEvent } from './taskTypes.js';
+export type { ContainerRecord, StoreEntryInfo, StoreFilesPage } from './storeTypes.js';
+export type { ExtractByHashResult } from './jobTypes.js';
 
 /** NewSessionPayload: what the new-session dialog sends. */
 export interface NewSessionPayload {
@@ -111,12 +115,6 @@ export interface RestoreRequest {
   selectedFiles: string[] | null;
 }
 
-/** ContainerRecord: who holds a stored content. */
-export interface ContainerRecord {
-  id: string;
-  session: string;
-  paths: string[];
-}
 
 /** ContainerMeta: the metadata tail of a container (blob, chunk manifest or chunk file). */
 export interface ContainerMeta {
@@ -131,28 +129,8 @@ export interface ContainerMeta {
   references?: string[];
 }
 
-/** StoreEntryInfo: one listed container of the store browser. */
-export interface StoreEntryInfo {
-  hash_tesk: string;
-  content_hash: string | null;
-  compressedType: 'gzip' | null;
-  strategy: string | null;
-  bytes_file: number;
-  ctime: number;
-  mtime: number;
-  records: ContainerRecord[];
-}
 
-/** StoreFilesPage: one page of the store listing and the size of the pool it was cut from. */
-export interface StoreFilesPage {
-  files: StoreEntryInfo[];
-  total: number;
-}
 
-/** ExtractByHashResult: the output file of a single-entry extraction. */
-export interface ExtractByHashResult {
-  path: string;
-}
 
 /** AppInfo: what the page learns about the running application. */
 export interface AppInfo {
