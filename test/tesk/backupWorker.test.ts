@@ -153,11 +153,11 @@ describe('the backup worker', () => {
     await called;
     fs.renameSync(store, `${store}-unplugged`);
     const settled = await r.done;
-    // The waiting request failed with the loss, the cancel flag stopped the job, and its own result settled the task.
-    expect(settled).toEqual([
-      expect.objectContaining({ status: 'paused', errors: [expect.objectContaining({ error: 'ERR_STORE_UNREACHABLE', phase: 'store' })] }),
-      undefined,
-    ]);
+    // The waiting request failed with the loss and the cancel flag stopped the job; its last save finds no
+    // store folder and fails the task, instead of growing a new store where the old one was.
+    expect(settled).toEqual([undefined, expect.stringMatching(/^ENOENT\b/)]);
+    expect(fs.existsSync(store)).toBe(false);
+    expect(loadRun(`${store}-unplugged`, 'S', '2024-02-01T00:00:00.000Z').status).toBe('running');
     expect(ctx.activeStore).toBeNull();
     expect(events.filter(([e]) => e === 'tesk:store-disconnected')).toHaveLength(1);
     // The lock went with the folder; releasing it failed silently.
