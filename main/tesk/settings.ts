@@ -105,7 +105,10 @@ function writeSettings(settings: Settings): void {
   try {
     const fd = fs.openSync(tmp, 'w', 0o600);
     try {
-      fs.writeSync(fd, JSON.stringify(settings, null, 2));
+      // A write may take only part of the bytes (a nearly full disk); a short file must never be renamed into place.
+      const bytes = Buffer.from(JSON.stringify(settings, null, 2), 'utf8');
+      let done = 0;
+      while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done, done);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_EXCLUDE_PATTERNS,
   _resetSettingsForTests,
@@ -178,6 +178,31 @@ describe('saveSettings', () => {
     fs.writeFileSync(dir, 'a file where the folder should be');
     expect(() => saveSettings({ theme: 'light' })).toThrow(/EEXIST|ENOTDIR/);
     expect(loadSettings().theme).toBe('light');
+  });
+});
+
+describe('a disk that fills up while saving', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('never puts a short file in place of the whole one', () => {
+    saveSettings({ theme: 'light', notifications: true });
+    const before = fs.readFileSync(file(), 'utf8');
+    const realWrite = fs.writeSync.bind(fs) as (fd: number, buf: Buffer, off: number, len: number, pos: number) => number;
+    let calls = 0;
+    // The first write takes half the bytes, as a nearly full volume does; the next one finds it full.
+    vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, data: string | Buffer, off?: number, len?: number, pos?: number) => {
+      calls += 1;
+      if (calls > 1) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const buf = typeof data === 'string' ? Buffer.from(data) : data;
+      const start = typeof off === 'number' ? off : 0;
+      const length = typeof len === 'number' ? len : buf.length - start;
+      return realWrite(fd, buf, start, Math.max(1, Math.floor(length / 2)), typeof pos === 'number' ? pos : 0);
+    }) as typeof fs.writeSync);
+    expect(() => saveSettings({ theme: 'dark' })).toThrow(/ENOSPC/);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
   });
 });
 
