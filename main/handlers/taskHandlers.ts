@@ -233,6 +233,8 @@ export function createTaskHandlers<W extends EventSink | null>(deps: TaskHandler
     });
     try {
       return await Promise.race([deps.workerExited(taskId).then(() => true), timeout]);
+    } catch {
+      return false;
     } finally {
       clearTimeout(timer);
     }
@@ -264,7 +266,7 @@ export function createTaskHandlers<W extends EventSink | null>(deps: TaskHandler
         }
         invalidateRunCache(sessionName, runTs);
         genericCompletion(task, result, undefined);
-      });
+      }).catch((err: unknown) => log.error(`Task completion failed: ${messageOf(err)}`));
     });
   }
 
