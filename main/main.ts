@@ -95,6 +95,11 @@ export const HANDLER_FAMILIES: readonly HandlerFamily[] = [
   (w) => registerSystemHandlers(w, openLogForMainWindow),
 ];
 
+/** quitsWhenAllWindowsClose: closing the last window quits, except on macOS, where the application stays with its store and jobs. */
+export function quitsWhenAllWindowsClose(platform: NodeJS.Platform = process.platform): boolean {
+  return platform !== 'darwin';
+}
+
 /** isLeftoverTempName: a temporary file name an earlier launch may have left in the OS temp folder. */
 export function isLeftoverTempName(name: string): boolean {
   if (!name.startsWith('tesk_')) return false;
@@ -243,7 +248,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRuntime 
   }
   const lifecycle = new AppLifecycle();
   lifecycle.onAllWindowsClosed(() => {
-    if (process.platform !== 'darwin') lifecycle.quit();
+    if (quitsWhenAllWindowsClose()) lifecycle.quit();
   });
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => lifecycle.quit());
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLifecycle } from '../../main/platform/app.js';
-import { cleanTempFiles, installShutdownHook, isLeftoverTempName } from '../../main/main.js';
+import { cleanTempFiles, installShutdownHook, isLeftoverTempName, quitsWhenAllWindowsClose } from '../../main/main.js';
 import { ctx, shutdownWorkers } from '../../main/workerManager.js';
 
 const dirs: string[] = [];
@@ -77,6 +77,16 @@ const until = async (cond: () => boolean, ms: number) => {
   const end = Date.now() + ms;
   while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
 };
+
+describe('closing the last window', () => {
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('on %s quits: %s', (platform, quits) => {
+    expect(quitsWhenAllWindowsClose(platform)).toBe(quits);
+  });
+});
 
 describe('shutdown', () => {
   it('with no job: marks closing, stops the watch, releases the lock, logs, closes the cache and quits at once', async () => {
