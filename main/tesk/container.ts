@@ -225,6 +225,48 @@ function removeIfThere(p: string): void {
   }
 }
 
+// Contents up to this size are copied in one synchronous piece: streams cost more than the copy.
+const SMALL_CONTENT_BYTES = 1 << 20;
+
+// The small-content form of the writer, with the same checks: only `contentLen` bytes are taken
+// from a ranged source, a whole-read source must not have grown, and the bytes must have `expected`.
+function writeSmall(
+  tmpPath: string,
+  destPath: string,
+  contentPath: string,
+  contentLen: number,
+  ranged: boolean,
+  hasher: ReturnType<typeof createHasher>,
+  expected: string | null,
+  metaText: () => string,
+): void {
+  const content = Buffer.allocUnsafe(ranged ? contentLen : contentLen + 1);
+  const src = safeOpenSync(contentPath, 'r');
+  let counted: number;
+  try {
+    counted = readFully(src, content, 0);
+  } finally {
+    safeCloseSync(src);
+  }
+  if (counted !== contentLen) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
+  const bytes = content.subarray(0, counted);
+  hasher.update(bytes);
+  if (expected && hasher.digest() !== expected) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+  try {
+    const fd = safeOpenSync(tmpPath, 'w');
+    try {
+      writeAll(fd, Buffer.concat([header(contentLen), bytes, TESK_SEPARATOR, Buffer.from(metaText(), 'utf8')]));
+      safeFsyncSync(fd);
+    } finally {
+      safeCloseSync(fd);
+    }
+    safeRenameSync(tmpPath, destPath);
+  } catch (err) {
+    removeIfThere(tmpPath);
+    throw err;
+  }
+}
+
 /**
  * writeTeskFromSource: writes a blob or chunk file at `destPath` from `sourcePath`, through
  * `<destPath>.tmp`, flushed and renamed in place. The content bytes are hashed on the way: a
@@ -276,6 +318,14 @@ export async function writeTeskFromSource(
     }
 
     const hasher = createHasher();
+    if (contentLen <= SMALL_CONTENT_BYTES) {
+      signal?.throwIfAborted();
+      writeSmall(tmpPath, destPath, contentPath, contentLen, range !== undefined, hasher, expected, () => {
+        if (fillCompressedHash) meta.compressed_hash = hasher.digest();
+        return JSON.stringify(meta);
+      });
+      return;
+    }
     let counted = 0;
     async function* body(): AsyncGenerator<Buffer> {
       yield header(contentLen);

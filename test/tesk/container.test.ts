@@ -256,6 +256,62 @@ describe('writers: a source that moves under them', () => {
     expect((await readTeskMeta(dest)).meta.bytes).toBe(3);
   });
 
+  describe('a small source (copied in one piece)', () => {
+    const small = bytes(64 * 1024, 12);
+    beforeEach(() => {
+      fs.writeFileSync(src, small);
+      dest = t.path(`${ref(small)}.tesk`);
+      meta = { hash_tesk: ref(small), bytes: small.length, compressedType: null, records: [] };
+    });
+    const onOpen = (fn: () => void) => injectFaults([{ op: 'openSync', path: src, times: 1, before: fn }]);
+
+    it('that grows after its size was read is stored at the size read', async () => {
+      const faults = onOpen(() => fs.appendFileSync(src, 'extra'));
+      try { await writeTeskFromSource(dest, meta, src); } finally { faults.restore(); }
+      expect((await readTeskMeta(dest)).contentLen).toBe(small.length);
+    });
+
+    it('that shrinks fails with ERR_SOURCE_SIZE_MISMATCH and leaves nothing', async () => {
+      const faults = onOpen(() => fs.truncateSync(src, 10));
+      try { await expect(writeTeskFromSource(dest, meta, src)).rejects.toThrow('ERR_SOURCE_SIZE_MISMATCH'); } finally { faults.restore(); }
+      expect(leftovers()).toEqual([]);
+    });
+
+    it('an empty source that gains bytes fails with ERR_SOURCE_SIZE_MISMATCH', async () => {
+      fs.writeFileSync(src, '');
+      const empty = { ...meta, hash_tesk: ref(Buffer.alloc(0)), bytes: 0 };
+      const faults = onOpen(() => fs.appendFileSync(src, 'late'));
+      try { await expect(writeTeskFromSource(t.path('e.tesk'), empty, src)).rejects.toThrow('ERR_SOURCE_SIZE_MISMATCH'); } finally { faults.restore(); }
+      expect(leftovers()).toEqual([]);
+    });
+
+    it.each([
+      ['a full disk', { op: 'writeSync', path: '.tmp', error: 'ENOSPC' }],
+      ['an I/O error on flush', { op: 'fsyncSync', path: '.tmp', error: 'EIO' }],
+      ['a failed rename', { op: 'renameSync', error: 'EIO' }],
+    ] as const)('%s leaves the previous container as it was', async (_l, rule) => {
+      const previous = craft({ content: Buffer.from('old'), tail: JSON.stringify({ ...meta, bytes: 3 }) });
+      fs.writeFileSync(dest, previous);
+      const faults = injectFaults([rule]);
+      try { await expect(writeTeskFromSource(dest, meta, src)).rejects.toThrow(expect.objectContaining({ code: rule.error })); } finally { faults.restore(); }
+      expect(fs.readFileSync(dest).equals(previous)).toBe(true);
+      expect(leftovers()).toEqual([path.basename(dest)]);
+    });
+
+    it('an abort before the copy stores nothing', async () => {
+      await expect(writeTeskFromSource(dest, meta, src, null, null, null, AbortSignal.abort())).rejects.toThrow(/abort/i);
+      expect(leftovers()).toEqual([]);
+    });
+
+    it('killed before the rename, the previous container stays', async () => {
+      const previous = craft({ content: Buffer.from('old'), tail: JSON.stringify({ ...meta, bytes: 3 }) });
+      fs.writeFileSync(dest, previous);
+      const r = await crashAt({ module: 'main/tesk/container.ts', fn: 'writeTeskFromSource', args: [dest, meta, src] }, { op: 'renameSync' });
+      expect(r.killed).toBe(true);
+      expect(fs.readFileSync(dest).equals(previous)).toBe(true);
+    });
+  });
+
   it('a manifest write that fails leaves no temporary file', () => {
     const faults = injectFaults([{ op: 'writeSync', path: '.tmp', error: 'ENOSPC' }]);
     try {
