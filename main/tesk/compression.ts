@@ -3,12 +3,33 @@
 import fs from 'node:fs';
 import { Transform, pipeline as pipelineCb } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createGunzip, createGzip } from 'node:zlib';
+import { createGunzip, createGzip, gzipSync } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { createHasher } from './hash.js';
 import {
-  safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeOpenSync, safeStatSync, safeUnlinkSync,
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeOpenSync, safeReadSync, safeStatSync,
+  safeUnlinkSync, safeWriteSync,
 } from './longPath.js';
+
+// Sources up to this size are compressed in one synchronous piece: streams cost more than the work.
+const SMALL_SOURCE_BYTES = 1 << 20;
+
+// Reads the whole of a small source, or gives null when it holds more than `limit` bytes.
+function readSmall(sourcePath: string, limit: number): Buffer | null {
+  const buf = Buffer.allocUnsafe(limit + 1);
+  const fd = safeOpenSync(sourcePath, 'r');
+  try {
+    let got = 0;
+    while (got < buf.length) {
+      const n = safeReadSync(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got > limit ? null : buf.subarray(0, got);
+  } finally {
+    safeCloseSync(fd);
+  }
+}
 
 const SUPPORTED = new Set(['gzip']);
 
@@ -48,6 +69,30 @@ export async function compressToTemp(
 ): Promise<number | null> {
   const total = safeStatSync(sourcePath).size;
   assertSupported(type);
+  if (total <= SMALL_SOURCE_BYTES) {
+    // A source that grew past the small size since its status read takes the streaming path below.
+    const input = readSmall(sourcePath, SMALL_SOURCE_BYTES);
+    if (input) {
+      if (input.length > 0) {
+        if (isCancelled?.()) return null;
+        onProgress?.(input.length, total);
+      }
+      if (expectedHash) {
+        const h = createHasher();
+        h.update(input);
+        if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+      }
+      const packed = gzipSync(input);
+      const fd = openTempExclusive(tmpPath);
+      try {
+        let off = 0;
+        while (off < packed.length) off += safeWriteSync(fd, packed, off, packed.length - off, null);
+      } finally {
+        safeCloseSync(fd);
+      }
+      return safeStatSync(tmpPath).size;
+    }
+  }
   const gzip = createGzip();
   const hasher = expectedHash ? createHasher() : null;
   const ac = new AbortController();

@@ -19,17 +19,22 @@ async function collect(r: Readable): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-describe('compressToTemp', () => {
+const SIZES = [
+  ['streamed (3 MiB)', 3 * 1024 * 1024],
+  ['in one piece (100 KiB)', 100 * 1024],
+] as const;
+
+describe.each(SIZES)('compressToTemp, %s', (_label, SIZE) => {
   let t: Tree;
-  beforeEach(() => { t = makeTree({ src: bytes(3 * 1024 * 1024, 5), empty: '' }); });
+  beforeEach(() => { t = makeTree({ src: bytes(SIZE, 5), empty: '' }); });
   afterEach(() => { t.cleanup(); });
 
   it('writes a gzip file of the source, reports progress and gives its size', async () => {
     const progress: number[] = [];
-    const size = await compressToTemp(t.path('src'), t.path('out.ctmp'), 'gzip', (b, total) => { progress.push(b); expect(total).toBe(3 * 1024 * 1024); });
+    const size = await compressToTemp(t.path('src'), t.path('out.ctmp'), 'gzip', (b, total) => { progress.push(b); expect(total).toBe(SIZE); });
     expect(size).toBe(fs.statSync(t.path('out.ctmp')).size);
     expect(gunzipSync(fs.readFileSync(t.path('out.ctmp'))).equals(fs.readFileSync(t.path('src')))).toBe(true);
-    expect(progress.at(-1)).toBe(3 * 1024 * 1024);
+    expect(progress.at(-1)).toBe(SIZE);
   });
 
   it('an empty file gives a valid gzip of empty input and no progress call', async () => {
@@ -40,10 +45,8 @@ describe('compressToTemp', () => {
     expect(calls).toBe(0);
   });
 
-  it('a cancel gives null and leaves the partly written file in place', async () => {
-    let n = 0;
-    expect(await compressToTemp(t.path('src'), t.path('c.ctmp'), 'gzip', undefined, () => ++n > 1)).toBeNull();
-    expect(fs.existsSync(t.path('c.ctmp'))).toBe(true);
+  it('a cancel gives null', async () => {
+    expect(await compressToTemp(t.path('src'), t.path('c.ctmp'), 'gzip', undefined, () => true)).toBeNull();
   });
 
   it('refuses an unknown type before writing anything', async () => {
@@ -61,10 +64,31 @@ describe('compressToTemp', () => {
   });
 
   it('a full disk fails the compression with the system code', async () => {
-    const faults = injectFaults([{ op: 'stream.write', path: '.ctmp', error: 'ENOSPC' }]);
+    const faults = injectFaults([{ op: ['stream.write', 'writeSync'], path: '.ctmp', error: 'ENOSPC' }]);
     try {
       await expect(compressToTemp(t.path('src'), t.path('f.ctmp'), 'gzip')).rejects.toThrow(expect.objectContaining({ code: 'ENOSPC' }));
     } finally { faults.restore(); }
+  });
+});
+
+describe('compressToTemp edge cases', () => {
+  let t: Tree;
+  beforeEach(() => { t = makeTree({ src: bytes(3 * 1024 * 1024, 5), small: bytes(1000, 6) }); });
+  afterEach(() => { t.cleanup(); });
+
+  it('a cancel during a streamed compression leaves the partly written file in place', async () => {
+    let n = 0;
+    expect(await compressToTemp(t.path('src'), t.path('c.ctmp'), 'gzip', undefined, () => ++n > 1)).toBeNull();
+    expect(fs.existsSync(t.path('c.ctmp'))).toBe(true);
+  });
+
+  it('a small source that grew past the one-piece size since its status read is compressed whole', async () => {
+    const grown = bytes(2 * 1024 * 1024, 7);
+    const faults = injectFaults([{ op: 'openSync', path: t.path('small'), times: 1, before: () => fs.writeFileSync(t.path('small'), grown) }]);
+    try {
+      await compressToTemp(t.path('small'), t.path('g.ctmp'), 'gzip');
+    } finally { faults.restore(); }
+    expect(gunzipSync(fs.readFileSync(t.path('g.ctmp'))).equals(grown)).toBe(true);
   });
 });
 
