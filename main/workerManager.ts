@@ -169,10 +169,15 @@ function cancelOperation(state: WorkerState): void {
   state.cancelTimers.add(timer);
 }
 
+// Whether the store the worker was started for is still the open one, in the same opening.
+function servesOpenStore(state: WorkerState): boolean {
+  return ctx.activeStore !== null && ctx.activeStore === state.storeDir && currentStoreOpening() === state.storeOpening;
+}
+
 async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage, { type: 'store-request' }>): Promise<void> {
   // Served only against the very opening of the store the worker was started for.
   const dir = ctx.activeStore;
-  if (dir === null || dir !== state.storeDir || currentStoreOpening() !== state.storeOpening) {
+  if (dir === null || !servesOpenStore(state)) {
     post(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
     return;
   }
@@ -222,7 +227,16 @@ function handleMessage(state: WorkerState, msg: unknown): void {
     }
     case 'store-disconnected':
       settle(state, undefined, 'ERR_STORE_UNREACHABLE');
-      triggerDisconnect(state.mainWindow);
+      if (servesOpenStore(state)) {
+        triggerDisconnect(state.mainWindow);
+      } else {
+        // A job of a store that was closed (or of an earlier opening) lost that store, not the one open now:
+        // only this worker goes, the open store, its lock and its other workers stay.
+        Atomics.store(state.cancelFlag, 0, CANCEL_SET);
+        unregister(state);
+        const { worker } = state;
+        setTimeout(() => terminate(worker), timings.disconnectTerminateMs).unref();
+      }
       return;
     default:
       return;

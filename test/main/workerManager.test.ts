@@ -429,6 +429,29 @@ describe('the loss of the store', () => {
     expect(logLines()).toEqual([`[WARN ] Store disconnected: ${storeDir}`]);
   });
 
+  it.each([
+    ['another store was opened', true],
+    ['the same store was closed and opened again', false],
+  ])('a job of a store no longer open that loses it leaves the open store alone (%s)', async (_case, otherStore) => {
+    const released: string[] = [];
+    _setHostServicesForTests({ releaseLock: (d) => void released.push(d) });
+    const win = fakeWindow();
+    const pruner = start({ mode: 'store-disconnected', delayMs: 300 }, win);
+    await sleep(50);
+    const open = otherStore ? path.join(tmp, 'other') : storeDir;
+    ctx.activeStore = null;
+    ctx.activeStore = open;
+    const current = start({ mode: 'wait-cancel', storeDir: open }, win);
+    expect(await pruner.done).toEqual([undefined, 'ERR_STORE_UNREACHABLE']);
+    await exited(pruner.taskId);
+    expect(ctx.activeStore).toBe(open);
+    expect(released).toEqual([]);
+    expect(win.events).toEqual([]);
+    expect([...ctx.activeWorkers.keys()]).toEqual([current.taskId]);
+    expect(current.calls).toEqual([]);
+    expect(logLines()).toEqual([]);
+  });
+
   it('releases the real store lock', () => {
     _setHostServicesForTests(null);
     acquireLock(storeDir);
