@@ -141,6 +141,13 @@ describe('a backup through the bridge', () => {
     const [first] = (await app.call('listRuns', 'Docs')) as { ts: string; status: string }[];
     expect(first.status).toBe('running');
     await until(recorded, (r) => r.progress.some((p) => p.taskId === taskId));
+    // While it runs, the concurrency rules refuse what would collide with it.
+    expect(await codeOf(app.call('startPrune'))).toBe('ERR_OPERATION_IN_PROGRESS');
+    expect(await codeOf(app.call('startBackup', 'Docs'))).toBe('ERR_OPERATION_IN_PROGRESS');
+    expect(await codeOf(app.call('updateSession', 'Docs', { strategy: null }))).toBe('ERR_OPERATION_IN_PROGRESS');
+    expect(await codeOf(app.call('deleteRun', 'Docs', first.ts))).toBe('ERR_OPERATION_IN_PROGRESS');
+    expect(await codeOf(app.call('deleteStoreEntry', 'a'.repeat(64)))).toBe('ERR_DELETE_IN_PROGRESS');
+    expect(await codeOf(app.call('deleteSession', 'Docs'))).toBe('ERR_OPERATION_IN_PROGRESS');
     expect(await app.call('cancelTask', taskId)).toBe(true);
     const afterCancel = await until(recorded, (r) => r.done.some((d) => d.taskId === taskId));
     const done1 = afterCancel.done.find((d) => d.taskId === taskId);
