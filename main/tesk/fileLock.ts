@@ -63,6 +63,13 @@ export async function withFileLock<T>(filePath: string, fn: () => Promise<T> | T
   }
 }
 
+/** MetaRecoveryFile: the content of `<container>.mtmp`: the new metadata, the container's content length and the checksum of the metadata text. */
+export interface MetaRecoveryFile {
+  meta: object;
+  contentLen: number;
+  checksum: string;
+}
+
 /** metaChecksum: the recovery file's check value: the first 16 hex characters of the SHA-256 of the metadata text. */
 export function metaChecksum(metaText: string): string {
   return createHash('sha256').update(metaText, 'utf8').digest('hex').slice(0, 16);
@@ -93,7 +100,8 @@ export async function _updateMeta(filePath: string, meta: object, contentLen: nu
   const text = JSON.stringify(meta);
   const tail = Buffer.from(text, 'utf8');
   const recoveryPath = `${filePath}.mtmp`;
-  const recovery = Buffer.from(JSON.stringify({ meta, contentLen, checksum: metaChecksum(text) }), 'utf8');
+  const record: MetaRecoveryFile = { meta, contentLen, checksum: metaChecksum(text) };
+  const recovery = Buffer.from(JSON.stringify(record), 'utf8');
 
   const fd = safeOpenSync(recoveryPath, 'w');
   try {
