@@ -1,5 +1,6 @@
 // The store lock file `tesk/lock`: marks the open store with its holder's process, computer and opening
 // time, clears a lock left by a dead process of this computer, and releases only the lock this process took.
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -9,6 +10,7 @@ import {
   safeMkdirSync,
   safeOpenSync,
   safeReadFileSync,
+  safeRenameSync,
   safeUnlinkSync,
   safeWriteSync,
 } from './longPath.js';
@@ -30,13 +32,56 @@ export function lockPath(storeDir: string): string {
   return path.join(storeDir, 'tesk', 'lock');
 }
 
-function readLock(storeDir: string): Partial<LockInfo> | null {
+function parseLock(text: string): Partial<LockInfo> | null {
   try {
-    const parsed: unknown = JSON.parse(safeReadFileSync(lockPath(storeDir), 'utf8'));
+    const parsed: unknown = JSON.parse(text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
     return parsed as Partial<LockInfo>;
   } catch {
     return null;
+  }
+}
+
+function readLockText(file: string): string | null {
+  try {
+    return safeReadFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function readLock(storeDir: string): Partial<LockInfo> | null {
+  const text = readLockText(lockPath(storeDir));
+  return text === null ? null : parseLock(text);
+}
+
+/**
+ * removeStaleLock: deletes the lock file only if it still holds the text that was judged stale. Another
+ * instance may have cleared the same stale lock and taken the store since it was read; a plain delete would
+ * then remove that live lock and let both take the store. The file is first moved to a name of our own, which
+ * only one remover can do, and checked there; a lock that turns out to be newer is put back.
+ */
+function removeStaleLock(storeDir: string, staleText: string): void {
+  const file = lockPath(storeDir);
+  const moved = `${file}.${process.pid}.${randomUUID()}.stale`;
+  try {
+    safeRenameSync(file, moved);
+  } catch {
+    return; // gone already, or the store cannot be written: the following acquire tells
+  }
+  if (readLockText(moved) === staleText) {
+    try {
+      safeUnlinkSync(moved);
+    } catch {
+      // a leftover under our own name blocks nobody
+    }
+    return;
+  }
+  try {
+    if (!safeExistsSync(file)) safeRenameSync(moved, file);
+    else safeUnlinkSync(moved);
+  } catch {
+    // the next check or acquire reports what is there
   }
 }
 
@@ -47,8 +92,9 @@ function readLock(storeDir: string): Partial<LockInfo> | null {
  */
 export function checkLock(storeDir: string): 'ERR_STORE_IN_USE' | null {
   if (!safeExistsSync(lockPath(storeDir))) return null;
-  const info = readLock(storeDir);
-  if (!info) return null;
+  const text = readLockText(lockPath(storeDir));
+  const info = text === null ? null : parseLock(text);
+  if (!info || text === null) return null;
   if (typeof info.machine === 'string' && info.machine !== '' && info.machine !== os.hostname()) {
     return 'ERR_STORE_IN_USE';
   }
@@ -60,12 +106,9 @@ export function checkLock(storeDir: string): 'ERR_STORE_IN_USE' | null {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ESRCH') return 'ERR_STORE_IN_USE';
   }
-  try {
-    safeUnlinkSync(lockPath(storeDir));
-  } catch {
-    // the next acquire reports a lock that is still there
-  }
-  return null;
+  removeStaleLock(storeDir, text);
+  // A newer lock put back in place belongs to whoever took the store meanwhile.
+  return safeExistsSync(lockPath(storeDir)) && readLockText(lockPath(storeDir)) !== text ? checkLock(storeDir) : null;
 }
 
 /**

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { _setFsForTests } from '../../main/tesk/longPath.js';
 import { acquireLock, checkLock, lockPath, releaseLock } from '../../main/tesk/lockFile.js';
 import { runInChild } from '../helpers/crash.js';
+import { _realFs } from '../../main/tesk/longPath.js';
+import { injectFaults } from '../helpers/faultFs.js';
 
 let store: string;
 
@@ -78,6 +80,31 @@ describe('checkLock', () => {
     plant(content);
     expect(checkLock(store)).toBeNull();
     expect(fs.readFileSync(lockPath(store), 'utf8')).toBe(content);
+    expect(() => acquireLock(store)).toThrow('ERR_STORE_LOCKED');
+  });
+
+  it('never deletes the lock of an instance that cleared the same stale lock and took the store meanwhile', () => {
+    plant(JSON.stringify({ pid: deadPid(), machine: os.hostname(), openedAt: '2024-01-01T00:00:00.000Z' }));
+    const fresh = JSON.stringify({ pid: process.ppid, machine: os.hostname(), openedAt: new Date().toISOString() });
+    // Just as this check goes to remove the stale lock, the other instance removes it and takes the store.
+    const faults = injectFaults([
+      {
+        op: ['unlinkSync', 'renameSync', 'rmSync'],
+        path: path.join('tesk', 'lock'),
+        times: 1,
+        before: () => {
+          _realFs.unlinkSync(lockPath(store));
+          _realFs.writeFileSync(lockPath(store), fresh);
+        },
+      },
+    ]);
+    try {
+      expect(checkLock(store)).toBe('ERR_STORE_IN_USE');
+    } finally {
+      faults.restore();
+    }
+    expect(fs.readFileSync(lockPath(store), 'utf8')).toBe(fresh);
+    expect(fs.readdirSync(path.join(store, 'tesk'))).toEqual(['lock']);
     expect(() => acquireLock(store)).toThrow('ERR_STORE_LOCKED');
   });
 
