@@ -1,13 +1,14 @@
 // The store channels: opening a store (folder and file-system checks, lock, recent stores,
 // write leftovers, crash clean-up, health watch), closing it, and the settings requests.
 import { execFile } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import type { RecentStore, Settings } from '../../common/settingsTypes.js';
 import type { RunRecord, SessionListEntry } from '../../common/sessionTypes.js';
 import { handle } from '../platform/channels.js';
-import { acquireLock, checkLock, releaseLock } from '../tesk/lockFile.js';
+import { acquireLock, checkLock, lockPath, releaseLock } from '../tesk/lockFile.js';
 import { logger } from '../tesk/logger.js';
-import { safeReaddirSync, safeStatSync, safeUnlinkSync } from '../tesk/longPath.js';
+import { safeReadFileSync, safeReaddirSync, safeStatSync, safeUnlinkSync } from '../tesk/longPath.js';
 import { listSessions, loadRun, saveRun } from '../tesk/sessions.js';
 import { addRecentStore, loadSettings, removeRecentStore, saveSettings } from '../tesk/settings.js';
 import { invalidateListCache } from '../tesk/storeListing.js';
@@ -72,6 +73,34 @@ export async function _getFilesystem(
     return out || null;
   }
   return null;
+}
+
+function sameFolder(a: string, b: string): boolean {
+  try {
+    const x = safeStatSync(a);
+    const y = safeStatSync(b);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * _isOwnLeftoverLock: whether the store's lock names this very process on this computer while the
+ * store is not the one open now (in any spelling): a lock its release could not delete because the
+ * store was unreachable then. Any other lock, and a lock file that cannot be read, is not ours to clear.
+ */
+export function _isOwnLeftoverLock(storeDir: string, openStore: string | null): boolean {
+  let info: unknown;
+  try {
+    info = JSON.parse(safeReadFileSync(lockPath(storeDir), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (typeof info !== 'object' || info === null) return false;
+  const { pid, machine } = info as Record<string, unknown>;
+  if (pid !== process.pid || machine !== os.hostname()) return false;
+  return openStore === null || !sameFolder(openStore, storeDir);
 }
 
 /** _isWriteLeftover: whether a top-level store file name is a write leftover that opening removes. */
@@ -200,7 +229,16 @@ export function createStoreHandlers<W>(deps: StoreHandlerDeps<W>): StoreHandlers
       log.warn(`_getFilesystem failed for "${storeDir}": ${messageOf(err)}`);
     }
     if (fsName && FAT32_FS_NAMES.includes(fsName.toLowerCase())) throw new Error('ERR_FILESYSTEM_FAT32');
-    const lockState = deps.checkLock(storeDir);
+    let lockState = deps.checkLock(storeDir);
+    if (lockState === 'ERR_STORE_IN_USE' && _isOwnLeftoverLock(storeDir, state.activeStore)) {
+      // Our own lock of a store that was lost (its release could not reach the folder) and came back.
+      try {
+        safeUnlinkSync(lockPath(storeDir));
+      } catch {
+        // the lock test below reports it
+      }
+      lockState = deps.checkLock(storeDir);
+    }
     if (lockState === 'ERR_STORE_IN_USE') throw new Error('ERR_STORE_IN_USE');
     const previous = state.activeStore;
     let releasedPrevious = false;

@@ -172,6 +172,18 @@ describe('a backup through the bridge', () => {
     expect(log).toContain(`Task backup [${resumed.taskId}] session="Docs" completed`);
   }, 120_000);
 
+  it('the store lost while idle: store-disconnected within about a second, then ERR_NO_STORE', async () => {
+    await openWithSession();
+    fs.renameSync(storeDir, `${storeDir}-gone`);
+    await until(recorded, (x) => x.disconnected > 0, 10_000);
+    expect(await codeOf(app.call('listRuns', 'Docs'))).toBe('ERR_NO_STORE');
+    expect(await codeOf(app.call('startIntegrity'))).toBe('ERR_NO_STORE');
+    expect(app.logText()).toContain(`Store disconnected: ${storeDir}`);
+    expect(fs.existsSync(storeDir)).toBe(false);
+    fs.renameSync(`${storeDir}-gone`, storeDir);
+    await expect(app.call('openStore', storeDir)).resolves.toEqual({ ok: true });
+  }, 30_000);
+
   // Skipped while a store request still recreates a vanished store folder (the backup then writes into a
   // fresh folder at the old path and the health watch never sees the loss); see the notes to the store core.
   it.skip('the store lost mid-backup: store-disconnected, the task ends, and ERR_NO_STORE afterwards', async () => {

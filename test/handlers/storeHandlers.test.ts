@@ -144,6 +144,40 @@ describe('opening a store', () => {
     expect(state.activeStore).toBe(a);
   });
 
+  it('the open store written another way is still in use', async () => {
+    const a = storeDir('A');
+    const h = handlers();
+    await h['tesk:open-store']({ storeDir: a });
+    await expect(h['tesk:open-store']({ storeDir: `${a}/` })).rejects.toThrow('ERR_STORE_IN_USE');
+    await expect(h['tesk:open-store']({ storeDir: path.join(a, '..', 'A') })).rejects.toThrow('ERR_STORE_IN_USE');
+    expect(state.activeStore).toBe(a);
+    expect(fs.existsSync(lockPath(a))).toBe(true);
+  });
+
+  it('a store lost and back again reopens: our own lock that its release could not reach is cleared', async () => {
+    const a = storeDir('A');
+    const h = handlers();
+    await h['tesk:open-store']({ storeDir: a });
+    // The folder vanishes (drive pulled): the release cannot reach the lock, the store is forgotten.
+    fs.renameSync(a, `${a}-away`);
+    releaseLock(a);
+    state.activeStore = null;
+    fs.renameSync(`${a}-away`, a);
+    expect(fs.existsSync(lockPath(a))).toBe(true);
+    await expect(h['tesk:open-store']({ storeDir: a })).resolves.toEqual({ ok: true });
+    expect(state.activeStore).toBe(a);
+  });
+
+  it('our own leftover lock on B is cleared while A is open', async () => {
+    const a = storeDir('A');
+    const b = storeDir('B');
+    const h = handlers();
+    await h['tesk:open-store']({ storeDir: a });
+    fs.mkdirSync(path.join(b, 'tesk'));
+    fs.writeFileSync(lockPath(b), JSON.stringify({ pid: process.pid, machine: os.hostname(), openedAt: new Date().toISOString() }));
+    await expect(h['tesk:open-store']({ storeDir: b })).resolves.toEqual({ ok: true });
+  });
+
   it('a failure to take B’s lock after A’s was released leaves no store open and no watch', async () => {
     const a = storeDir('A');
     const b = storeDir('B');
