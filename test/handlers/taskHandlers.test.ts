@@ -238,7 +238,7 @@ describe('backup completion', () => {
     expect(lines.some((l) => l.startsWith('WARN') && l.includes(runTs))).toBe(true);
   });
 
-  it('a done run stays done; only a done backup is handed to the notification', async () => {
+  it('a done run stays done, and the notification step gets the job result', async () => {
     const { runTs, worker } = started();
     engine.saveRun(store(), 'Docs', { ts: runTs, status: 'done', files: {} });
     worker.onDone({ status: 'done', files_total: 3, errors: [] }, undefined);
