@@ -374,7 +374,12 @@ export function triggerDisconnect(mainWindow: EventWindow | null): void {
         // ignored: the worker is terminated below in any case
       }
     }
-    setTimeout(() => terminate(worker), timings.disconnectTerminateMs).unref();
+    setTimeout(() => {
+      // A worker caught in a call the system does not give back (a hung share) does not exit when told
+      // to; its task must not stay running because of it, or no later job could start.
+      if (state && state.worker === worker) settle(state, _cancelledResult(state.lastProgress) as unknown as TaskResult);
+      terminate(worker);
+    }, timings.disconnectTerminateMs).unref();
   }
   ctx.activeWorkers.clear();
   try {

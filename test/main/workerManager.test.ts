@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -469,6 +470,30 @@ describe('the loss of the store', () => {
     triggerDisconnect(w.win);
     expect(await w.done).toEqual([{ ..._cancelledResult(null), total: 4 }, undefined]);
     await exited(w.taskId);
+  });
+
+  it.skipIf(process.platform === 'win32')('still settles a worker stuck in the system once the grace period ends, and only once', async () => {
+    _setTimingsForTests({ disconnectTerminateMs: 200, cancelTimeoutMs: 60_000 });
+    const fifo = path.join(tmp, 'pipe');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    const w = start({ mode: 'stuck', fifo, progress: { total: 3, ok: 1 } });
+    try {
+      await until(() => w.win.events.length === 1);
+      await sleep(100);
+      triggerDisconnect(w.win);
+      const settled = await Promise.race([w.done, sleep(3000).then(() => 'still running')]);
+      expect(settled).toEqual([{ ..._cancelledResult(null), total: 3, ok: 1 }, undefined]);
+      expect(_runningWorkersForTests()).toContain(w.taskId);
+    } finally {
+      // Give the pipe a writer, so the stuck call returns and the thread can end.
+      try {
+        fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {
+        // no reader left: the thread is gone already
+      }
+    }
+    await exited(w.taskId);
+    expect(w.calls).toHaveLength(1);
   });
 
   it('does nothing when no store is open', () => {
