@@ -6,9 +6,11 @@
 //   const faults = injectFaults([{ op: 'handle.write', path: /\.tesk$/, error: 'ENOSPC' }]);
 //   try { ... } finally { faults.restore(); }
 //
-// Descriptor operations (readSync, writeSync, fsyncSync, closeSync) match by the path the
-// descriptor was opened with; 'handle.write', 'handle.sync' and 'handle.close' are the methods of
-// the handles `safeOpen` gives; 'stream.write' fails the writes of `safeCreateWriteStream`.
+// Every primitive of the layer can be matched. Descriptor operations (readSync, writeSync,
+// fsyncSync, fstatSync, closeSync) match by the path the descriptor was opened with;
+// 'handle.write', 'handle.sync' and 'handle.close' are the methods of the handles `safeOpen`
+// gives; 'stream.write' fails the writes of `safeCreateWriteStream`. Contents up to 1 MiB are
+// written with writeSync, larger ones through streams: match both when the size may vary.
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { _realFs, _setFsForTests } from '../../main/tesk/longPath.js';
@@ -114,6 +116,13 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
     fsyncSync: ((fd: number) => { check('fsyncSync', pathOf(fd)); r.fsyncSync(fd); }) as FsBackend['fsyncSync'],
     closeSync: ((fd: number) => { const p = pathOf(fd); fdPaths.delete(fd); check('closeSync', p); r.closeSync(fd); }) as FsBackend['closeSync'],
     statSync: ((p: string, ...a: unknown[]) => { check('statSync', p); return (r.statSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['statSync'],
+    fstatSync: ((fd: number, ...a: unknown[]) => { check('fstatSync', pathOf(fd)); return (r.fstatSync as (...x: unknown[]) => unknown)(fd, ...a); }) as FsBackend['fstatSync'],
+    lstatSync: ((p: string, ...a: unknown[]) => { check('lstatSync', p); return (r.lstatSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['lstatSync'],
+    realpathSync: ((p: string, ...a: unknown[]) => { check('realpathSync', p); return (r.realpathSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['realpathSync'],
+    readdirSync: ((p: string, ...a: unknown[]) => { check('readdirSync', p); return (r.readdirSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['readdirSync'],
+    readFileSync: ((p: string, ...a: unknown[]) => { check('readFileSync', String(p)); return (r.readFileSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['readFileSync'],
+    rmSync: ((p: string, ...a: unknown[]) => { check('rmSync', p); (r.rmSync as (...x: unknown[]) => void)(p, ...a); }) as FsBackend['rmSync'],
+    writeFile: (async (p: string, ...a: unknown[]) => { await checkAsync('writeFile', String(p)); return (r.writeFile as (...x: unknown[]) => Promise<void>)(p, ...a); }) as FsBackend['writeFile'],
     unlinkSync: ((p: string) => { check('unlinkSync', p); r.unlinkSync(p); }) as FsBackend['unlinkSync'],
     renameSync: ((a: string, b: string) => { check('renameSync', a); r.renameSync(a, b); }) as FsBackend['renameSync'],
     mkdirSync: ((p: string, ...a: unknown[]) => { check('mkdirSync', p); return (r.mkdirSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['mkdirSync'],
