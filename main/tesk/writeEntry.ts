@@ -9,7 +9,6 @@ import { once } from 'node:events';
 import type { Readable } from 'node:stream';
 import type { WriteStream } from 'node:fs';
 import {
-  safeCloseSync,
   safeCreateWriteStream,
   safeFsyncSync,
   safeLstatSync,
@@ -151,8 +150,9 @@ export function nearestExisting(p: string): string {
 
 /**
  * copyInto: streams `source` into `out` with a cancel test before each piece (`ERR_ABORTED`), honouring
- * back-pressure, and resolves once `out` is closed. A plain loop: a stream pipeline costs more than
- * the write itself for the many small files of a restore.
+ * back-pressure, and resolves once everything is written to `out` (its `finish`); closing it is the
+ * caller's. A plain loop: a stream pipeline costs more than the write itself for the many small files
+ * of a restore.
  */
 export async function copyInto(source: Readable, out: WriteStream, isCancelled: IsCancelled): Promise<void> {
   let failure: Error | null = null;
@@ -163,8 +163,8 @@ export async function copyInto(source: Readable, out: WriteStream, isCancelled: 
     });
   });
   failed.catch(() => undefined);
-  const closed = once(out, 'close');
-  closed.catch(() => undefined);
+  const finished = once(out, 'finish');
+  finished.catch(() => undefined);
   for await (const piece of source) {
     if (failure) throw failure;
     if (isCancelled()) throw abortedError();
@@ -172,7 +172,24 @@ export async function copyInto(source: Readable, out: WriteStream, isCancelled: 
   }
   if (failure) throw failure;
   out.end();
-  await Promise.race([closed, failed]);
+  await Promise.race([finished, failed]);
+}
+
+// Closes a write stream that does not close itself, once its writes in flight are done; rejects
+// with a failure of the close, which can be the first sign of a write that did not reach the disk.
+function closeStream(out: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (out.closed) {
+      resolve();
+      return;
+    }
+    let failure: Error | null = null;
+    out.once('error', (err) => {
+      failure = err;
+    });
+    out.once('close', () => (failure ? reject(failure) : resolve()));
+    out.destroy();
+  });
 }
 
 /** WriteEntryOptions: what a write must respect. */
@@ -226,27 +243,20 @@ export async function writeEntry(
     source.destroy();
     throw err;
   }
-  const out = safeCreateWriteStream(tmpPath, { fd });
+  // The stream leaves the descriptor open so that the bytes can be flushed through it: a replacement
+  // that keeps a read-only mode could not be opened for writing again.
+  const streamOptions = { fd, autoClose: false };
+  const out = safeCreateWriteStream(tmpPath, streamOptions);
   try {
     await copyInto(source, out, options.isCancelled);
-    if (existing) {
-      // The old file goes with the rename, so the new one must be on disk first.
-      const syncFd = safeOpenSync(tmpPath, 'r+');
-      try {
-        safeFsyncSync(syncFd);
-      } finally {
-        safeCloseSync(syncFd);
-      }
-    }
+    // The old file goes with the rename, so the new one must be on disk first.
+    if (existing) safeFsyncSync(fd);
+    await closeStream(out);
     safeRenameSync(tmpPath, finalPath);
   } catch (err) {
     source.destroy();
     // The descriptor must be closed before the file goes (Windows keeps open files).
-    if (!out.closed) {
-      const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
-      out.destroy();
-      await closed;
-    }
+    await closeStream(out).catch(() => undefined);
     try {
       safeUnlinkSync(tmpPath);
     } catch {

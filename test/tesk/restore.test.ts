@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { restore, _restoreTarget } from '../../main/tesk/restore.js';
 import type { RestoreProgress } from '../../common/jobTypes.js';
 import { digest, makeStore, tempDir } from '../helpers/craftStore.js';
@@ -8,6 +9,37 @@ import type { CraftStore } from '../helpers/craftStore.js';
 import { runInChild } from '../helpers/crash.js';
 
 const TS = '2024-01-15T10:30:00.000Z';
+const NOBODY = 65534;
+
+// Runs `restore` in a child process as an ordinary user when the tests run as the superuser, who
+// may write where no user can and so would hide permission faults.
+async function restoreAsUser(...args: Parameters<typeof restore>): Promise<unknown> {
+  if (process.getuid?.() !== 0) return restore(...args);
+  const child = spawn(process.execPath, ['--import', 'jiti/register', path.join('test', 'helpers', 'crashChild.ts'), JSON.stringify({ call: { module: 'main/tesk/restore.ts', fn: 'restore', args } })], {
+    cwd: path.resolve(import.meta.dirname, '..', '..'),
+    uid: NOBODY,
+    gid: NOBODY,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d: Buffer) => { stdout += d.toString(); });
+  child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
+  await new Promise((resolve) => child.on('exit', resolve));
+  const answer = JSON.parse(stdout || JSON.stringify({ ok: false, error: stderr })) as { ok: boolean; result?: unknown; error?: string };
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.result;
+}
+
+// Hands a folder tree to the ordinary user of `restoreAsUser`.
+function giveToUser(...dirs: string[]): void {
+  if (process.getuid?.() !== 0) return;
+  const walk = (p: string): void => {
+    fs.lchownSync(p, NOBODY, NOBODY);
+    if (fs.lstatSync(p).isDirectory()) for (const n of fs.readdirSync(p)) walk(path.join(p, n));
+  };
+  for (const d of dirs) walk(d);
+}
 
 describe('restore targets: the path-safety table', () => {
   type Row = [NodeJS.Platform, string | null, string, { target: string } | { refused: string }];
@@ -199,6 +231,18 @@ describe('restore over existing files at their original locations', () => {
     expect(seen).toEqual([]);
     expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
     expect(fs.existsSync(path.join(out, 'after.txt'))).toBe(false);
+    expect(partFiles(out)).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('replaces a read-only file of its owner and keeps it read-only', async () => {
+    const target = path.join(out, 'readonly.txt');
+    fs.writeFileSync(target, 'old');
+    fs.chmodSync(target, 0o444);
+    store.run('S', TS, { [target]: store.blob('new content') });
+    giveToUser(store.dir, out);
+    expect(await restoreAsUser(store.dir, 'S', TS, null)).toEqual({ restored: 1, total: 1, errors: [] });
+    expect(fs.readFileSync(target, 'utf8')).toBe('new content');
+    expect(fs.statSync(target).mode & 0o777).toBe(0o444);
     expect(partFiles(out)).toEqual([]);
   });
 

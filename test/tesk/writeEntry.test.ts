@@ -66,12 +66,14 @@ describe('writeEntry: replacing a file', () => {
   });
 
   it.each([
-    ['a read failure midway', failingAfter('partial'), 'ENOENT'],
-    ['a write failure midway', from('x'.repeat(70000), 'y'.repeat(70000)), 'ENOSPC'],
-  ])('keeps the original and leaves no temporary file after %s', async (_label, source, code) => {
+    ['a read failure midway', failingAfter('partial'), 'ENOENT', null],
+    ['a write failure midway', from('x'.repeat(70000), 'y'.repeat(70000)), 'ENOSPC', { op: 'stream.write', path: '.part', error: 'ENOSPC', skip: 1 }],
+    // The replacement must be on disk before the rename takes the old file away.
+    ['a failed flush of the replacement', from('new'), 'EIO', { op: 'fsyncSync', path: '.part', error: 'EIO' }],
+  ] as const)('keeps the original and leaves no temporary file after %s', async (_label, source, code, fault) => {
     const target = path.join(dest, 'a.txt');
     fs.writeFileSync(target, 'original');
-    const faults = code === 'ENOSPC' ? injectFaults([{ op: 'stream.write', path: '.part', error: 'ENOSPC', skip: 1 }]) : null;
+    const faults = fault ? injectFaults([{ ...fault }]) : null;
     try {
       await expect(writeEntry(target, source, { isCancelled: never, within: dest })).rejects.toMatchObject({ code });
     } finally {
