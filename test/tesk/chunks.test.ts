@@ -10,6 +10,7 @@ import { contentStream, readTeskMeta, writeTeskFromSource, writeTeskManifest } f
 import type { ContainerMeta } from '../../main/tesk/container.js';
 import { CHUNK_SIZE_BYTES, CHUNK_THRESHOLD_BYTES } from '../../main/tesk/constants.js';
 import { injectFaults } from '../helpers/faultFs.js';
+import { crashAt } from '../helpers/crash.js';
 import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
 
@@ -221,6 +222,19 @@ describe('failures while chunking', () => {
       expect((await storeBlob(req(src))).outcome).toBe('new');
     } finally { fs.rmSync(staged, { force: true }); }
     expect(fs.readFileSync(t.path('victim'), 'utf8')).toBe('keep me');
+  });
+
+  it('killed before the manifest is in place, nothing lists the chunks; the next store finishes the job reusing them', async () => {
+    const content = bytes(CHUNK_THRESHOLD_BYTES, 37);
+    const src = put('k', content);
+    const h = ref(content);
+    const r = await crashAt({ module: 'main/tesk/store.ts', fn: 'storeBlob', args: [req(src)] }, { op: 'renameSync', path: `${h}.tesk.tmp` });
+    expect(r.killed).toBe(true);
+    expect(fs.existsSync(path.join(store, `${h}.tesk`))).toBe(false);
+    expect(chunkFiles().length).toBe(3);
+    fs.rmSync(path.join(store, `${h}.tesk.tmp`), { force: true });
+    expect(await storeBlob(req(src))).toEqual({ outcome: 'new', storeKey: h, chunks_new: 0, chunks_dedup: 3 });
+    expect((await meta(`${(await meta(`${h}.tesk`)).chunks![0]}.teskc`)).references).toEqual([h]);
   });
 
   it('a full disk while writing a chunk fails the store with ENOSPC and leaves no manifest', async () => {
