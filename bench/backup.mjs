@@ -116,22 +116,25 @@ function dirBytes(dir) {
   return total;
 }
 
+// Peak memory, sampled by a timer and at every progress record: a run of small stores made by
+// direct calls can go a long time without the event loop reaching its timers.
 function memorySampler() {
   let peakRss = 0;
   let peakHeap = 0;
-  const timer = setInterval(() => {
-    const m = process.memoryUsage();
-    if (m.rss > peakRss) peakRss = m.rss;
-    if (m.heapUsed > peakHeap) peakHeap = m.heapUsed;
-  }, 20);
+  let n = 0;
+  const sample = () => {
+    const rss = process.memoryUsage.rss();
+    if (rss > peakRss) peakRss = rss;
+    if ((n++ & 63) === 0) {
+      const heap = process.memoryUsage().heapUsed;
+      if (heap > peakHeap) peakHeap = heap;
+    }
+  };
+  const timer = setInterval(sample, 20);
   return {
-    sample() {
-      const m = process.memoryUsage();
-      if (m.rss > peakRss) peakRss = m.rss;
-      if (m.heapUsed > peakHeap) peakHeap = m.heapUsed;
-    },
-    // reset: start a new peak (the data set's own making is not the backup's memory).
-    reset() { peakRss = 0; peakHeap = 0; this.sample(); },
+    sample,
+    // reset: start a new peak for the next backup.
+    reset() { peakRss = 0; peakHeap = 0; n = 0; sample(); },
     peak() { return { peakRss, peakHeap }; },
     stop() { clearInterval(timer); return { peakRss, peakHeap }; },
   };
@@ -216,6 +219,7 @@ async function runKind(root, kindName, copyMs) {
         dbUpsertManyFn: timed('db', db.dbUpsertFileMany),
         dbPruneOrphansFn: timed('db', db.dbPruneOrphans),
         onProgress: (p) => {
+          mem.sample();
           const now = performance.now();
           if ('bytes_hashing' in p && !inCompress) hashedThisFile = true;
           if ('compressing' in p) {

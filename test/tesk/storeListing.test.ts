@@ -6,6 +6,7 @@ import { teskHash } from '../../main/tesk/hash.js';
 import { writeTeskFromSource, writeTeskManifest } from '../../main/tesk/container.js';
 import type { ContainerMeta } from '../../main/tesk/container.js';
 import { toStoreKey } from '../../main/tesk/constants.js';
+import { storeBlob } from '../../main/tesk/store.js';
 import {
   countStoreFiles, deleteStoreEntry, extractContent, getCachedFileList, getEntry, invalidateEntry,
   invalidateListCache, listStoreFiles,
@@ -175,6 +176,38 @@ describe('listing caches', () => {
     await listStoreFiles(store);
     invalidateListCache();
     expect(getCachedFileList(store)).toBeNull();
+  });
+});
+
+describe('listing after the store takes in content', () => {
+  async function store_(content: Buffer, session: string, strategy: 'chunks' | null = null): Promise<string> {
+    const s = source(content);
+    const out = await storeBlob({
+      storeDir: store, hashTesk: s.digest, bytes: s.bytes, sourcePath: s.file, sessionId: `id-${session}`,
+      sessionName: session, relPath: s.file, compressionType: null, compTmpPath: null, compressedHash: null, signal: null, strategy,
+    });
+    return out.storeKey;
+  }
+
+  it('shows a record added to a cached entry, new content on a later page, and counts chunk files', async () => {
+    const shared = Buffer.from('shared content');
+    const key = await store_(shared, 'A');
+    expect((await listStoreFiles(store)).files[0].records.map((r) => r.session)).toEqual(['A']);
+    await store_(shared, 'B');
+    expect((await listStoreFiles(store, 0, 1)).files[0].records.map((r) => r.session)).toEqual(['A', 'B']);
+
+    // A new container drops the name list, so even a later page sees it.
+    const other = await store_(Buffer.from('other content'), 'A');
+    const later = await listStoreFiles(store, 1, 5);
+    expect(later.total).toBe(2);
+    expect(later.files.map((f) => f.hash_tesk)).toEqual([key, other].sort().slice(1));
+
+    const big = await store_(Buffer.alloc(10485760 + 5, 1), 'A', 'chunks');
+    const page = await listStoreFiles(store, 2, 5);
+    expect(page.total).toBe(3);
+    expect((await listStoreFiles(store, 0, 5)).files.find((f) => f.hash_tesk === big)).toMatchObject({ strategy: 'chunks' });
+    // Three pieces of which the first two are equal: two chunk files beside three containers.
+    expect(countStoreFiles(store)).toBe(5);
   });
 });
 
