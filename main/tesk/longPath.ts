@@ -143,6 +143,17 @@ export function safeStatSync(p: string): Stats {
   return backend.statSync(lp(p)) as Stats;
 }
 
+/**
+ * safeRequireDirSync: fails with the system's ENOENT, or ENOTDIR, unless `p` is an existing folder. Writers that
+ * create folders below a store call it first, so that a store whose drive vanished is never recreated under the
+ * bare mount point.
+ */
+export function safeRequireDirSync(p: string): void {
+  if (!safeStatSync(p).isDirectory()) {
+    throw Object.assign(new Error(`ENOTDIR: not a directory, '${p}'`), { code: 'ENOTDIR' });
+  }
+}
+
 /** safeFstatSync: status of the file behind a descriptor (the file that was opened, even if renamed over since). */
 export function safeFstatSync(fd: number): Stats {
   return backend.fstatSync(fd) as Stats;

@@ -12,8 +12,8 @@ import {
   safeReadFileSync,
   safeReaddirSync,
   safeRenameSync,
+  safeRequireDirSync,
   safeRmSync,
-  safeStatSync,
   safeUnlinkSync,
   safeWriteSync,
 } from './longPath.js';
@@ -319,9 +319,7 @@ export function saveRun(storeDir: string, name: string, run: RunRecord): void {
  * folder itself: a store whose drive vanished mid-backup must fail the save, not grow again under the bare mount point.
  */
 function makeRunsDir(storeDir: string, name: string): void {
-  if (!safeStatSync(storeDir).isDirectory()) {
-    throw Object.assign(new Error(`ENOTDIR: not a directory, '${storeDir}'`), { code: 'ENOTDIR' });
-  }
+  safeRequireDirSync(storeDir);
   safeMkdirSync(runsDir(storeDir, name), { recursive: true });
 }
 

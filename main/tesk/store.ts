@@ -8,7 +8,7 @@ import type { CompressionType, StoreKey } from './constants.js';
 import { readTeskMeta, writeTeskFromSource } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
-import { safeExistsSync, safeMkdirSync } from './longPath.js';
+import { safeExistsSync, safeMkdirSync, safeRequireDirSync } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { ensureManifestChunks, storeChunked } from './chunks.js';
 
@@ -103,7 +103,9 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   checkRequest(opts);
   const { storeDir, hashTesk, sourcePath, sessionId, sessionName, relPath } = opts;
   const compressionType = opts.compressionType ?? null;
-  ensureStore(storeDir);
+  // The store folder is never created here: a store whose drive vanished mid-backup must fail the
+  // request, not grow again under the bare mount point and take the backup onto the system disk.
+  safeRequireDirSync(storeDir);
 
   const found = findExistingTeskKey(storeDir, hashTesk, compressionType);
   if (found) {

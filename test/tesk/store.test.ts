@@ -26,6 +26,7 @@ const H = ref(data);
 beforeEach(() => {
   t = makeTree({ src: { 'a.txt': data, 'b.txt': data, 'other.txt': 'different' } });
   store = t.path('store');
+  ensureStore(store);
 });
 afterEach(() => t.cleanup());
 
@@ -50,7 +51,13 @@ async function plant(form: 'bare' | 'gzip'): Promise<void> {
 }
 
 describe('storeBlob: new content and deduplication', () => {
-  it('creates the store folder and writes a new blob; an outcome without chunk counts', async () => {
+  it('never recreates a store folder that vanished, so nothing lands under a bare mount point', async () => {
+    fs.rmSync(store, { recursive: true });
+    await expect(storeBlob(req())).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(fs.existsSync(store)).toBe(false);
+  });
+
+  it('writes a new blob; an outcome without chunk counts', async () => {
     const out = await storeBlob(req());
     expect(out).toEqual({ outcome: 'new', storeKey: H });
     expect(await metaOf(H)).toEqual({ hash_tesk: H, bytes: data.length, compressedType: null, records: [{ id: 'id-1', session: 'Uno', paths: [t.path('src/a.txt')] }] });
@@ -133,7 +140,7 @@ describe('storeBlob: failures and races', () => {
     ['an unknown compression', { compressionType: 'zstd' as never }, 'ERR_COMPRESSION_NOT_SUPPORTED'],
   ])('refuses %s before touching the disk', async (_l, over, code) => {
     await expect(storeBlob(req(over))).rejects.toThrow(code);
-    expect(fs.existsSync(store)).toBe(false);
+    expect(names()).toEqual([]);
   });
 
   it('a source changed since it was hashed fails with ERR_SOURCE_CHANGED_DURING_STORE and leaves no container', async () => {
