@@ -9,6 +9,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    passWithNoTests: true,
+    setupFiles: ['test/setup/privateTmp.ts'],
   },
 });
