@@ -27,6 +27,15 @@ export function _storeContentNames(names: readonly string[]): string[] {
   });
 }
 
+function storeAnswers(storeDir: string): boolean {
+  try {
+    safeStatSync(storeDir);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * clearStore: deletes the store's containers and chunk files with `CLEAR_BATCH` concurrent deletions and
  * resolves with the result, or with null when the store folder vanished meanwhile. A store folder that
@@ -52,18 +61,16 @@ export async function clearStore(storeDir: string, options: ClearOptions = {}): 
         await safeUnlink(path.join(storeDir, name));
         deleted++;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-          deleted++;
-        } else {
-          try {
-            safeStatSync(storeDir);
-            failed++;
-          } catch {
-            lost = true;
-            options.onStoreLost?.();
-            return;
-          }
+        // A file is only "already gone" while its store folder is there: once the folder itself is
+        // gone every deletion says so, and the files are not deleted but out of reach.
+        const answers = storeAnswers(storeDir);
+        if (!answers) {
+          lost = true;
+          options.onStoreLost?.();
+          return;
         }
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') deleted++;
+        else failed++;
       }
       const now = Date.now();
       if (!posted || now - lastPost >= PROGRESS_INTERVAL_MS || pos >= total) {

@@ -150,16 +150,17 @@ export async function prune(storeDir: string, options: PruneOptions = {}): Promi
         await safeUnlink(path.join(storeDir, name));
         deleted++;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-          deleted++;
-        } else {
-          failed++;
-          try {
-            safeStatSync(storeDir);
-          } catch {
-            lost = true;
-          }
+        // A file is only "already gone" while its store folder is there: once the folder itself is
+        // gone every deletion says so, and the files are not deleted but out of reach.
+        let answers = true;
+        try {
+          safeStatSync(storeDir);
+        } catch {
+          answers = false;
+          lost = true;
         }
+        if (answers && (err as NodeJS.ErrnoException).code === 'ENOENT') deleted++;
+        else failed++;
       }
       const now = Date.now();
       if (!posted || now - lastPost >= PROGRESS_INTERVAL_MS || pos >= orphanCount) {

@@ -96,6 +96,23 @@ describe('clear', () => {
     expect(lost).toBeLessThanOrEqual(10);
   });
 
+  it('tells of the lost store, not of deletions, when the store folder is moved away meanwhile', async () => {
+    store = makeStore();
+    for (let i = 0; i < 100; i++) store.blob(`m${i}`);
+    const moved = `${store.dir}-moved`;
+    let lost = 0;
+    // Every deletion after the move finds no file, because the folder itself is gone.
+    const faults = injectFaults([{ op: 'unlink', times: 1, before: () => fs.renameSync(store.dir, moved) }]);
+    try {
+      expect(await clearStore(store.dir, { onStoreLost: () => lost++ })).toBeNull();
+    } finally {
+      faults.restore();
+      fs.renameSync(moved, store.dir);
+    }
+    expect(lost).toBeGreaterThanOrEqual(1);
+    expect(names().filter((n) => n.endsWith('.tesk'))).toHaveLength(100);
+  });
+
   it('keeps at most 64 deletions in flight', async () => {
     store = makeStore();
     for (let i = 0; i < 150; i++) store.blob(`f${i}`);

@@ -224,6 +224,21 @@ describe('prune: cancel and a lost store', () => {
     }
   });
 
+  it('reports the store lost, not the orphans deleted, when the store folder is moved away meanwhile', async () => {
+    store = makeStore();
+    for (let i = 0; i < 100; i++) store.blob(`m${i}`);
+    const moved = `${store.dir}-moved`;
+    // Every deletion after the move finds no file, because the folder itself is gone.
+    const faults = injectFaults([{ op: 'unlink', times: 1, before: () => fs.renameSync(store.dir, moved) }]);
+    try {
+      expect(await prune(store.dir)).toEqual({ storeLost: true });
+    } finally {
+      faults.restore();
+      fs.renameSync(moved, store.dir);
+    }
+    expect(names().filter((n) => n.endsWith('.tesk'))).toHaveLength(100);
+  });
+
   it('counts a failed deletion while the store still answers and goes on', async () => {
     store = makeStore();
     const a = store.blob('a');
