@@ -184,9 +184,7 @@ describe('a backup through the bridge', () => {
     await expect(app.call('openStore', storeDir)).resolves.toEqual({ ok: true });
   }, 30_000);
 
-  // Skipped while a store request still recreates a vanished store folder (the backup then writes into a
-  // fresh folder at the old path and the health watch never sees the loss); see the notes to the store core.
-  it.skip('the store lost mid-backup: store-disconnected, the task ends, and ERR_NO_STORE afterwards', async () => {
+  it('the store lost mid-backup: store-disconnected, the task ends, and ERR_NO_STORE afterwards', async () => {
     await openWithSession();
     const { taskId } = (await app.call('startBackup', 'Docs')) as { taskId: string };
     await until(recorded, (r) => r.progress.some((p) => p.taskId === taskId));
