@@ -115,7 +115,9 @@ export async function extractFromStore(
           continue;
         }
         const target = safeJoin(folder, isAbsPath(recPath) ? stripKeyRoot(recPath) : recPath);
-        if (target === null) {
+        // A path that names the record folder itself would become a file in its place, and every
+        // other path of the record would then fail.
+        if (target === null || target === folder) {
           errors.push({ hash, session, path: recPath, error: 'path_traversal' });
           continue;
         }

@@ -104,6 +104,14 @@ describe('whole-store extraction', () => {
     expect(fs.readdirSync(path.dirname(out)).includes('x')).toBe(false);
   });
 
+  it('refuses a path that names the record folder itself and still writes the record\'s other paths', async () => {
+    const k = store.blob('kept apart', { records: [rec('S', ['/', 'C:/', '/a/..', '/a.txt'])] });
+    const result = await extractFromStore(store.dir, out, null);
+    expect(result.errors).toEqual(['/', 'C:/', '/a/..'].map((p) => ({ hash: k, session: 'S', path: p, error: 'path_traversal' })));
+    expect(result.extracted).toBe(1);
+    expect(read('S-id-S/a.txt')).toBe('kept apart');
+  });
+
   it('makes a damaged container or record an error record and goes on', async () => {
     const dmg = digest('damaged');
     fs.writeFileSync(store.file(`${dmg}.tesk`), containerBytes(Buffer.from('damaged'), ''));
