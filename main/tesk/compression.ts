@@ -1,9 +1,11 @@
 // gzip compression of a source file into a temporary file, decompression of stored bytes as a
 // stream, and the creation and removal of temporary files in the shared OS temp folder.
 import fs from 'node:fs';
+import { once } from 'node:events';
 import { Transform, pipeline as pipelineCb } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip, gzipSync } from 'node:zlib';
+import type { ReadStream, WriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { createHasher } from './hash.js';
 import {
@@ -113,9 +115,23 @@ export async function compressToTemp(
     },
   });
   const fd = openTempExclusive(tmpPath);
-  const out = safeCreateWriteStream(tmpPath, { fd });
+  let out: WriteStream | null = null;
+  let input: ReadStream;
   try {
-    await pipeline(safeCreateReadStream(sourcePath, { highWaterMark: 1 << 20 }), counter, gzip, out, { signal: ac.signal });
+    out = safeCreateWriteStream(tmpPath, { fd });
+    input = safeCreateReadStream(sourcePath, { highWaterMark: 1 << 20 });
+  } catch (err) {
+    // Nothing owns the temp file's descriptor until the pipeline runs: close it here, or it leaks.
+    if (out) {
+      out.destroy();
+      await once(out, 'close').catch(() => undefined);
+    } else {
+      safeCloseSync(fd);
+    }
+    throw err;
+  }
+  try {
+    await pipeline(input, counter, gzip, out, { signal: ac.signal });
   } catch (err) {
     if (cancelled || isCancelled?.()) return null;
     throw err;

@@ -92,6 +92,29 @@ describe('compressToTemp edge cases', () => {
   });
 });
 
+describe('compressToTemp failing before the stream runs', () => {
+  let t: Tree;
+  beforeEach(() => { t = makeTree({ src: bytes(3 * 1024 * 1024, 5) }); });
+  afterEach(() => { t.cleanup(); });
+
+  // Descriptors of this process still open on `p`, from the kernel's own table.
+  const openOn = (p: string): number => fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try { return fs.readlinkSync(`/proc/self/fd/${fd}`) === p; } catch { return false; }
+  }).length;
+
+  it.skipIf(process.platform !== 'linux').each([
+    ['the source cannot be opened as a stream', 'createReadStream'],
+    ['the temp file cannot be given a write stream', 'createWriteStream'],
+  ] as const)('%s: the failure is raised and no descriptor of the temp file stays open', async (_label, op) => {
+    const tmp = t.path('leak.ctmp');
+    const faults = injectFaults([{ op, error: 'EIO' }]);
+    try {
+      await expect(compressToTemp(t.path('src'), tmp, 'gzip')).rejects.toThrow(expect.objectContaining({ code: 'EIO' }));
+    } finally { faults.restore(); }
+    expect(openOn(tmp)).toBe(0);
+  });
+});
+
 describe('temporary files in the shared temp folder', () => {
   let t: Tree;
   beforeEach(() => { t = makeTree({ victim: 'precious', src: 'data' }); });
