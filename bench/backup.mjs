@@ -162,11 +162,16 @@ async function runKind(root, kindName, copyMs) {
   // Flush time: every fsync the engine makes goes through this layer.
   let flushMs = 0;
   let flushes = 0;
+  // Flushes made inside a store request (containers, chunks, manifests) against the rest (run records).
+  let storeFlushMs = 0;
+  let inStore = false;
   _setFsForTests({
     fsyncSync: (fd) => {
       const s = performance.now();
       _realFs.fsyncSync(fd);
-      flushMs += performance.now() - s;
+      const took = performance.now() - s;
+      flushMs += took;
+      if (inStore) storeFlushMs += took;
       flushes++;
     },
   });
@@ -199,14 +204,17 @@ async function runKind(root, kindName, copyMs) {
       let inCompress = false;
       const timed = (key, fn) => async (...a) => {
         const s = performance.now();
+        if (key === 'store') inStore = true;
         try {
           return await fn(...a);
         } finally {
+          if (key === 'store') inStore = false;
           times[key] += performance.now() - s;
           if (key === 'db') mark = performance.now();
         }
       };
       flushMs = 0;
+      storeFlushMs = 0;
       flushes = 0;
       stamp += 60000;
       const s = performance.now();
@@ -251,8 +259,8 @@ async function runKind(root, kindName, copyMs) {
       console.log(
         `${kindName.padEnd(6)} ${phase.padEnd(11)} ${sec.toFixed(2).padStart(7)} s ${(data.files / sec).toFixed(0).padStart(6)} files/s ${(data.bytes / MiB / sec).toFixed(0).padStart(5)} MB/s ` +
         `x${(ms / copyMs).toFixed(2)} copy (x${((ms - flushMs) / copyMs).toFixed(2)} without flushes) | ` +
-        `hash ${share(times.hash)}, compress ${share(times.compress)}, write ${share(times.store - flushMs)}, flush ${share(flushMs)} ` +
-        `(${flushes} x ${(flushMs / Math.max(1, flushes)).toFixed(2)} ms), cache ${share(times.db)} | rss ${(peakRss / MiB).toFixed(0)} MB | ` +
+        `hash ${share(times.hash)}, compress ${share(times.compress)}, write ${share(times.store - storeFlushMs)}, flush ${share(flushMs)} ` +
+        `(${flushes} x ${(flushMs / Math.max(1, flushes)).toFixed(2)} ms, ${share(flushMs - storeFlushMs)} for run records), cache ${share(times.db)} | rss ${(peakRss / MiB).toFixed(0)} MB | ` +
         `new ${row.filesNew}, dedup ${row.filesDedup}` + (row.storeBytes !== null ? `, store ${(row.storeBytes / MiB).toFixed(0)} MiB (${((100 * row.storeBytes) / data.bytes).toFixed(0)}% of the data)` : ''),
       );
     }
