@@ -12,8 +12,39 @@ import { setLocale } from './i18n.js';
 
 export { state } from './state.js';
 export type { Phase, MainView, TeskState, SelectedRunFull } from './state.js';
-export { refreshSession } from './sessions.js';
-export type { TaskMirror } from './tasks.js';
+export {
+  refreshSession,
+  selectSession,
+  createSession,
+  updateSession,
+  deleteSession,
+  deleteRun,
+  selectRun,
+  loadFullRun,
+  RUN_FILES_PAGE,
+} from './sessions.js';
+export type { SessionListEntry } from './sessions.js';
+export {
+  startBackup,
+  startRestore,
+  startIntegrity,
+  startClearStore,
+  startExtractStore,
+  startPrune,
+  clearFinishedExtractions,
+  cancelTask,
+  getActiveTask,
+  getLastTask,
+  anyBackupRunning,
+  integrityState,
+  clearState,
+  extractState,
+  pruneState,
+  queueState,
+  startQueue,
+  cancelQueue,
+} from './tasks.js';
+export type { TaskMirror, JobState, ExtractJobState, JobReport, QueueState } from './tasks.js';
 export { formatTs, formatBytes } from './format.js';
 
 const STORE_WIDE_JOBS = new Set(['integrity', 'clear', 'extract-store', 'prune']);
