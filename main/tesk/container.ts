@@ -186,6 +186,22 @@ function readLocked(filePath: string): TeskMetaResult {
   return { meta: raw.meta, contentOffset: TESK_HEADER_SIZE, contentLen: raw.contentLen };
 }
 
+// Off the host thread nothing is written. The host may finish its rewrite, and remove or replace the
+// recovery file, between our read of the tail and our read of that file: a failed recovery counts
+// only while the tail is still absent, else a sound container would be reported as damaged.
+function readInMemory(filePath: string): TeskMetaResult {
+  let raw = readRaw(filePath);
+  for (let attempt = 1; ; attempt++) {
+    if (raw.meta) return { meta: raw.meta, contentOffset: TESK_HEADER_SIZE, contentLen: raw.contentLen };
+    try {
+      return { meta: _loadRecovery(filePath, raw.contentLen), contentOffset: TESK_HEADER_SIZE, contentLen: raw.contentLen };
+    } catch (err) {
+      raw = readRaw(filePath);
+      if (!raw.meta && attempt >= 3) throw err;
+    }
+  }
+}
+
 /**
  * readTeskMeta: the metadata, content offset and content length of a container. A lost tail is
  * restored from a valid recovery file. Only the host thread repairs the file on disk (or removes
@@ -194,11 +210,8 @@ function readLocked(filePath: string): TeskMetaResult {
  */
 export async function readTeskMeta(filePath: string): Promise<TeskMetaResult> {
   if (isMainThread && holdsFileLock(filePath)) return readLocked(filePath);
+  if (!isMainThread) return readInMemory(filePath);
   const raw = readRaw(filePath);
-  if (!isMainThread) {
-    const meta = raw.meta ?? _loadRecovery(filePath, raw.contentLen);
-    return { meta, contentOffset: TESK_HEADER_SIZE, contentLen: raw.contentLen };
-  }
   if (raw.meta && !safeExistsSync(`${filePath}.mtmp`)) {
     return { meta: raw.meta, contentOffset: TESK_HEADER_SIZE, contentLen: raw.contentLen };
   }

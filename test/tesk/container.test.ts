@@ -438,4 +438,39 @@ describe('recovery of a lost metadata tail', () => {
     expect(fs.readFileSync(mtmp(), 'utf8')).toBe(rec);
     expect(fs.existsSync(`${readable}.mtmp`)).toBe(true);
   });
+
+  // The worker sees the tail absent; before it reaches the recovery file, the host finishes the
+  // rewrite (tail appended, recovery file removed) and may already have begun the next one.
+  it.each([
+    ['removed', 'finish'],
+    ['half written by the next rewrite', 'next'],
+  ] as const)('a worker reader whose recovery file is %s meanwhile gives the rewritten tail', async (_label, race) => {
+    fs.writeFileSync(file, craft({ content }));
+    fs.writeFileSync(mtmp(), recovery(good));
+    const containerTs = path.resolve('main/tesk/container.ts');
+    const faultTs = path.resolve('test/helpers/faultFs.ts');
+    const code = `
+      const fs = require('node:fs');
+      const { parentPort, workerData: d } = require('node:worker_threads');
+      const jiti = require('jiti').createJiti(d.base);
+      Promise.all([jiti.import(d.mod), jiti.import(d.faults)]).then(async ([m, f]) => {
+        let raced = false;
+        f.injectFaults([{ op: 'statSync', path: '.mtmp', before: () => {
+          if (raced) return;
+          raced = true;
+          fs.appendFileSync(d.file, d.tail);
+          fs.unlinkSync(d.file + '.mtmp');
+          if (d.race === 'next') fs.writeFileSync(d.file + '.mtmp', d.torn);
+        } }]);
+        const r = await m.readTeskMeta(d.file);
+        parentPort.postMessage({ meta: r.meta, raced });
+      }).catch((e) => parentPort.postMessage({ error: String(e && e.message) }));`;
+    const workerData = { base: containerTs, mod: containerTs, faults: faultTs, file, race, tail: JSON.stringify(good), torn: recovery({ ...good, records: [] }).slice(0, 25) };
+    const result = await new Promise<{ meta?: unknown; raced?: boolean; error?: string }>((resolve, reject) => {
+      const w = new Worker(code, { eval: true, workerData });
+      w.once('message', (m) => { resolve(m); void w.terminate(); });
+      w.once('error', reject);
+    });
+    expect(result).toEqual({ meta: good, raced: true });
+  });
 });
