@@ -108,7 +108,7 @@ function realOrResolved(p: string): string {
 function within(child: string, parent: string): string | null {
   const rel = path.relative(parent, child);
   if (rel === '') return '';
-  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
   return rel;
 }
 

@@ -250,7 +250,8 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
   it.each([
     ['stat', 'gone.txt', () => injectFaults([{ op: 'statSync', path: 'gone.txt', error: 'ENOENT' }]), 'ENOENT'],
     ['hash', 'locked.txt', () => injectFaults([{ op: 'openSync', path: 'locked.txt', error: 'EACCES' }]), 'EACCES'],
-    ['compress', 'bad.txt', () => injectFaults([{ op: 'createReadStream', path: 'bad.txt', error: 'EIO' }]), 'EIO'],
+    // The first open of the file is its hashing; the second, however it is made, the compression's.
+    ['compress', 'bad.txt', () => injectFaults([{ op: ['openSync', 'createReadStream'], path: 'bad.txt', skip: 1, error: 'EIO' }]), 'EIO'],
   ])('records a %s failure of one file with its phase and goes on', async (phase, name, inject, code) => {
     const bad = write(`src/${name}`, 'unlucky');
     const good = write('src/zz-good.txt', 'fine');
@@ -297,7 +298,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
         return base(o);
       }
       : base;
-    const faults = how === 'disk' ? injectFaults([{ op: 'stream.write', path: (p) => p.startsWith(store) && p.includes(digestOf(b)), error: 'ENOSPC' }]) : null;
+    const faults = how === 'disk' ? injectFaults([{ op: ['writeSync', 'stream.write', 'handle.write'], path: (p) => p.startsWith(store) && p.includes(digestOf(b)), error: 'ENOSPC' }]) : null;
     try {
       await expect(backup(store, 'S', { ...links(), storeFn, runTs: '2024-05-01T00:00:00.000Z' })).rejects.toMatchObject({ code: 'ENOSPC' });
     } finally {
@@ -416,6 +417,18 @@ describe('backup edge cases', () => {
     expect(Object.keys(loadRun(store, 'S', (await backup(store, 'S')).ts).files)).toContain(a.replace(/\\/g, '/'));
     const inside = await backup(store, 'In');
     expect(inside).toMatchObject({ files_total: 0, errors: [{ path: path.join(store, 'tesk'), error: 'ERR_SOURCE_IN_STORE', phase: 'scan' }] });
+  });
+
+  it('leaves out a store folder whose name begins with two dots', async () => {
+    const dotted = t.path('src/..store');
+    fs.mkdirSync(dotted);
+    createSession(dotted, {
+      name: 'S', sources: [t.path('src')], excludes: { paths: [], patterns: [] }, compressionType: null, strategy: null,
+      ts: '2024-01-15T10:30:00.000Z',
+    });
+    const a = write('src/a.txt', 'a');
+    const result = await backup(dotted, 'S');
+    expect(Object.keys(loadRun(dotted, 'S', result.ts).files)).toEqual([a]);
   });
 
   it.each([
