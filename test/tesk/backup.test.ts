@@ -49,17 +49,22 @@ const VARIANTS: Array<[string, () => Links]> = [
 
 let t: Tree;
 let store: string;
+const savedTmp = process.env.TMPDIR;
 
 beforeEach(() => {
-  t = makeTree({ src: {}, user: {} }, 'tesk-backup-');
+  t = makeTree({ src: {}, user: {}, tmp: {} }, 'tesk-backup-');
   store = t.path('store');
   fs.mkdirSync(store);
   _setUserDirForTests(t.path('user'));
+  // Compressed copies go to a temp folder of this test's own: other suites clear tesk_* files from the shared one.
+  process.env.TMPDIR = t.path('tmp');
 });
 
 afterEach(() => {
   closeDb();
   _setUserDirForTests(null);
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
   t.cleanup();
 });
 
