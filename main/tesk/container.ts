@@ -392,5 +392,12 @@ export async function contentStream(filePath: string): Promise<Readable> {
   const { meta, contentLen } = await readTeskMeta(filePath);
   if (contentLen === 0) return Readable.from([]);
   const raw = safeCreateReadStream(filePath, { start: TESK_HEADER_SIZE, end: TESK_HEADER_SIZE + contentLen - 1 });
-  return meta.compressedType ? decompressStream(raw, meta.compressedType) : raw;
+  if (!meta.compressedType) return raw;
+  try {
+    return decompressStream(raw, meta.compressedType);
+  } catch (err) {
+    // A type we cannot read: nobody will consume the stream, so it must give back its descriptor.
+    raw.destroy();
+    throw err;
+  }
 }

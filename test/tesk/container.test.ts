@@ -106,6 +106,22 @@ describe('readTeskMeta on damaged files', () => {
   });
 });
 
+describe('contentStream of a container naming an unknown compression', () => {
+  // Descriptors of this process still open on `p`, from the kernel's own table.
+  const openOn = (p: string): number => fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try { return fs.readlinkSync(`/proc/self/fd/${fd}`) === p; } catch { return false; }
+  }).length;
+
+  it.skipIf(process.platform !== 'linux')('fails with ERR_COMPRESSION_NOT_SUPPORTED and keeps no descriptor of the container', async () => {
+    const f = t.path(`${'c'.repeat(64)}_gzip.tesk`);
+    fs.writeFileSync(f, craft({ content: Buffer.from('abc'), tail: JSON.stringify({ hash_tesk: 'c'.repeat(64), bytes: 3, compressedType: 'zstd', records: [] }) }));
+    await expect(contentStream(f)).rejects.toThrow('ERR_COMPRESSION_NOT_SUPPORTED');
+    // The read stream opens its file asynchronously: give that open time to land (or be undone).
+    await new Promise((r) => setTimeout(r, 100));
+    expect(openOn(f)).toBe(0);
+  });
+});
+
 describe('writers: layout and metadata', () => {
   it('a plain blob is byte-exact: magic, 64-bit length, content, separator, compact JSON in key order, UTF-8', async () => {
     const src = t.path('src');
