@@ -86,11 +86,14 @@ function lockIsStale(lockDir: string): boolean {
   }
 }
 
-// Hands the launch to a listening instance; resolves false when nobody answers.
+// Hands the launch to a listening instance; resolves false only when nobody listens on the socket.
+// An instance that accepts the connection is alive even if it is too busy to answer in time: its
+// socket must not be replaced, and it reads the launch once it gets to it.
 function handOver(socketPath: string, launch: SecondLaunch): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = net.connect(socketPath);
     let answered = false;
+    let connected = false;
     const done = (ok: boolean) => {
       if (answered) return;
       answered = true;
@@ -98,13 +101,16 @@ function handOver(socketPath: string, launch: SecondLaunch): Promise<boolean> {
       sock.destroy();
       resolve(ok);
     };
-    const timer = setTimeout(() => done(false), HANDOVER_TIMEOUT_MS);
-    sock.on('connect', () => sock.write(JSON.stringify({ type: 'second-launch', ...launch }) + '\n'));
+    const timer = setTimeout(() => done(connected), HANDOVER_TIMEOUT_MS);
+    sock.on('connect', () => {
+      connected = true;
+      sock.write(JSON.stringify({ type: 'second-launch', ...launch }) + '\n');
+    });
     sock.on('data', (d) => {
       if (d.toString('utf8').startsWith('ok')) done(true);
     });
-    sock.on('error', () => done(false));
-    sock.on('close', () => done(false));
+    sock.on('error', () => done(connected));
+    sock.on('close', () => done(connected));
   });
 }
 

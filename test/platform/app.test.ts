@@ -18,8 +18,8 @@ interface Client {
   exit: Promise<number | null>;
 }
 
-function client(tag: string): Client {
-  const proc = spawn(process.execPath, [CLIENT, dir, tag], { stdio: ['ignore', 'pipe', 'inherit'] });
+function client(tag: string, busyMs?: number): Client {
+  const proc = spawn(process.execPath, [CLIENT, dir, tag, ...(busyMs ? [String(busyMs)] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
   started.push(proc);
   const lines: string[] = [];
   let resolveFirst!: (l: string) => void;
@@ -75,6 +75,17 @@ describe('single instance', () => {
     const b = client('b');
     expect(await b.first).toBe('WON');
   });
+
+  it('leaves the socket of a running instance that is too busy to answer, and its launch still arrives', async () => {
+    // The instance is alive (it accepts the connection) but answers only after the hand-over gave up waiting.
+    const a = client('busy', 5000);
+    expect(await a.first).toBe('WON');
+    const b = client('second');
+    expect(await b.first).toBe('HANDED');
+    expect(await b.exit).toBe(0);
+    await until(() => a.lines.length > 1, 8000);
+    expect(a.lines[1]).toBe('LAUNCH {"argv":["second"],"cwd":"/"}');
+  }, 20_000);
 
   it.each([
     ['with no socket', false],
