@@ -417,6 +417,11 @@ export function workerExited(taskId: string): Promise<void> {
   return states.get(taskId)?.exit ?? Promise.resolve();
 }
 
+/** isWorkerAlive: whether the task's worker thread has not exited yet, settled or not. */
+export function isWorkerAlive(taskId: string): boolean {
+  return states.has(taskId);
+}
+
 /** _runningWorkersForTests: the task ids of every worker thread that has not exited yet. */
 export function _runningWorkersForTests(): string[] {
   return [...states.keys()];

@@ -25,6 +25,18 @@ export type GuardedRequest =
 export type TaskView = Pick<TaskRecord, 'type' | 'status' | 'sessionName'>;
 
 /**
+ * markLiveWorkersRunning: the tasks as the rules must see them: one whose worker thread has not exited yet
+ * counts as running whatever its record says, since a worker settled by the forced cancel may still have
+ * deletions or writes on their way to the file system.
+ */
+export function markLiveWorkersRunning<T extends TaskView & { id: string }>(
+  tasks: readonly T[],
+  isWorkerAlive: (taskId: string) => boolean,
+): T[] {
+  return tasks.map((t) => (t.status !== 'running' && isWorkerAlive(t.id) ? { ...t, status: 'running' } : t));
+}
+
+/**
  * concurrencyRefusal: the error code that refuses `request` while `tasks` are as given, or null
  * when it may go ahead. `sessionName` is the session the request names (session edits, run deletion).
  */

@@ -6,7 +6,8 @@ import { handle } from '../platform/channels.js';
 import * as engineSessions from '../tesk/sessions.js';
 import { listTasks } from '../tesk/taskRegistry.js';
 import { ctx } from '../storeState.js';
-import { assertAllowed, type TaskView } from './concurrency.js';
+import { isWorkerAlive } from '../workerManager.js';
+import { assertAllowed, markLiveWorkersRunning, type TaskView } from './concurrency.js';
 import { requireOpenStore, type StoreState } from './storeGate.js';
 
 export { assertHash } from './assertHash.js';
@@ -284,7 +285,8 @@ export function registerSessionHandlers(): void {
       loadRun: engineSessions.loadRun,
       deleteRun: engineSessions.deleteRun,
     },
-    listTasks,
+    // A task whose worker has not exited may still be writing its session's files.
+    listTasks: () => markLiveWorkersRunning(listTasks(), isWorkerAlive),
   });
   for (const [channel, fn] of Object.entries(handlers)) handle(channel, fn);
 }

@@ -16,8 +16,9 @@ import { loadSettings } from '../tesk/settings.js';
 import * as storeListing from '../tesk/storeListing.js';
 import { listTasks } from '../tesk/taskRegistry.js';
 import { ctx } from '../storeState.js';
+import { isWorkerAlive } from '../workerManager.js';
 import { assertHash } from './assertHash.js';
-import { assertAllowed, type TaskView } from './concurrency.js';
+import { assertAllowed, markLiveWorkersRunning, type TaskView } from './concurrency.js';
 import { _clampIndex } from './sessionHandlers.js';
 import { requireOpenStore, type StoreState } from './storeGate.js';
 
@@ -488,7 +489,8 @@ export function registerSystemHandlers(mainWindow: SystemWindow | null, openLogW
     state: ctx,
     version: _readAppVersion(),
     homedir: () => os.homedir(),
-    listTasks,
+    // A task whose worker has not exited may still be reading or deleting store entries.
+    listTasks: () => markLiveWorkersRunning(listTasks(), isWorkerAlive),
     listing: storeListing,
     loadSettings,
     readLog: () => logger.read(),

@@ -13,9 +13,9 @@ import { notifyBackupDone, type NotifyingWindow } from '../tesk/notifications.js
 import { loadRun, saveRun, validateRunTs, validateSessionName } from '../tesk/sessions.js';
 import { invalidateListCache } from '../tesk/storeListing.js';
 import { cancelTask, createTask, failTask, finishTask, listTasks } from '../tesk/taskRegistry.js';
-import { ctx, spawnWorker, workerExited, type EventWindow } from '../workerManager.js';
+import { ctx, isWorkerAlive, spawnWorker, workerExited, type EventWindow } from '../workerManager.js';
 import { assertHash } from './assertHash.js';
-import { _MUTATING_TASK_TYPES, assertAllowed, type TaskView } from './concurrency.js';
+import { _MUTATING_TASK_TYPES, assertAllowed, markLiveWorkersRunning, type TaskView } from './concurrency.js';
 import { invalidateRunCache } from './sessionHandlers.js';
 import { requireOpenStore, type StoreState } from './storeGate.js';
 
@@ -67,6 +67,8 @@ export interface TaskHandlerDeps<W extends EventSink | null = EventSink | null> 
   spawnWorker: SpawnWorker<W>;
   /** Resolves once the task's worker thread has exited (at once when there is none); absent when unknown. */
   workerExited?(taskId: string): Promise<void>;
+  /** Whether the task's worker thread has not exited yet; the concurrency rules count such a task as running. */
+  isWorkerAlive?(taskId: string): boolean;
   validateSessionName(value: unknown): void;
   validateRunTs(value: unknown): void;
   loadRun(storeDir: string, name: string, runTs: string): RunRecord;
@@ -184,7 +186,11 @@ export type TaskHandlers = Record<
 export function createTaskHandlers<W extends EventSink | null>(deps: TaskHandlerDeps<W>): TaskHandlers {
   const { registry, log, state } = deps;
   const now = deps.now ?? (() => new Date());
-  const tasks = (): TaskView[] => registry.listTasks();
+  // The rules see a task as running until its worker is gone; the page's list stays the registry's.
+  const tasks = (): TaskView[] => {
+    const list = registry.listTasks();
+    return deps.isWorkerAlive ? markLiveWorkersRunning(list, deps.isWorkerAlive) : list;
+  };
 
   function genericCompletion(task: TaskRecord, result: TaskResult | undefined, error: string | undefined): void {
     const prefix = prefixOf(task);
@@ -400,7 +406,7 @@ export function createTaskHandlers<W extends EventSink | null>(deps: TaskHandler
 }
 
 /** assertNoMutatingTask: raises ERR_OPERATION_IN_PROGRESS while an exclusive task runs. */
-export function assertNoMutatingTask(tasks: readonly TaskView[] = listTasks()): void {
+export function assertNoMutatingTask(tasks: readonly TaskView[] = markLiveWorkersRunning(listTasks(), isWorkerAlive)): void {
   if (tasks.some((t) => t.status === 'running' && _MUTATING_TASK_TYPES.has(t.type))) throw new Error('ERR_OPERATION_IN_PROGRESS');
 }
 
@@ -416,6 +422,7 @@ export function registerTaskHandlers(mainWindow: HostWindow | null): void {
     registry: { createTask, finishTask, failTask, cancelTask, listTasks },
     spawnWorker: (file, data, taskId, win, onDone) => spawnWorker(file, data, taskId, win, onDone),
     workerExited,
+    isWorkerAlive,
     validateSessionName: (v) => validateSessionName(v),
     validateRunTs,
     loadRun,

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { concurrencyRefusal, type GuardedRequest, type TaskView } from '../../main/handlers/concurrency.js';
+import { concurrencyRefusal, markLiveWorkersRunning, type GuardedRequest, type TaskView } from '../../main/handlers/concurrency.js';
+import type { TaskStatus } from '../../common/taskTypes.js';
 import { assertHash } from '../../main/handlers/assertHash.js';
 import type { TaskType } from '../../common/taskTypes.js';
 
@@ -33,6 +34,40 @@ describe('concurrency rules', () => {
 
   it('a task of a session whose name only differs in case does not hold back the request', () => {
     expect(concurrencyRefusal('update-session', [run('backup', 's')], 'S')).toBeNull();
+  });
+});
+
+// One row per record status: what the rules see of a prune whose worker thread lives or has exited.
+const LIVE_TABLE: [TaskStatus, boolean, TaskStatus][] = [
+  ['running', true, 'running'],
+  ['running', false, 'running'],
+  ['cancelled', true, 'running'],
+  ['cancelled', false, 'cancelled'],
+  ['error', true, 'running'],
+  ['error', false, 'error'],
+  ['done', true, 'running'],
+  ['done', false, 'done'],
+  ['paused', true, 'running'],
+  ['paused', false, 'paused'],
+];
+
+describe('markLiveWorkersRunning', () => {
+  it.each(LIVE_TABLE)('record %s, worker alive %s → seen %s', (status, alive, seen) => {
+    const record = { id: 't1', type: 'prune' as const, status, sessionName: null };
+    const [view] = markLiveWorkersRunning([record], (id) => alive && id === 't1');
+    expect(view).toEqual({ ...record, status: seen });
+    // The registry's copy is not the rules' business to change.
+    expect(record.status).toBe(status);
+    // A live worker holds back the next exclusive job, whatever its record says.
+    expect(concurrencyRefusal('start-backup', [view])).toBe(seen === 'running' ? OP : null);
+  });
+
+  it('looks up each task by its own id', () => {
+    const tasks = [
+      { id: 'gone', type: 'clear' as const, status: 'cancelled' as const, sessionName: null },
+      { id: 'live', type: 'restore' as const, status: 'cancelled' as const, sessionName: 'S' },
+    ];
+    expect(markLiveWorkersRunning(tasks, (id) => id === 'live').map((t) => t.status)).toEqual(['cancelled', 'running']);
   });
 });
 
