@@ -53,6 +53,12 @@ describe('start-up', () => {
     ]);
   });
 
+  it('asks a local stand-in, never the release endpoint, when the update check runs under test', async () => {
+    const app = await launch();
+    expect(await app.call('checkUpdate')).toBeNull();
+    expect(app.output()).toContain('TESK_E2E_UPDATE_CHECK');
+  });
+
   it('opens the main window at 1080 x 720 and keeps it from being shrunk below that', async () => {
     const app = await launch();
     const cdp = await app.page.createCDPSession();

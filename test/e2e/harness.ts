@@ -9,6 +9,8 @@
 //     opts.home      use this folder as HOME instead of a new temporary one (it is not removed then);
 //     opts.env       extra environment for the host process.
 //   Needs `npm run build` first (dist/main and dist/bridge); chromium must be installed.
+//   The update check of every launched app asks a local listener instead of the release endpoint:
+//   it answers null, and each request shows as a line "TESK_E2E_UPDATE_CHECK" in output().
 //
 //   TeskApp
 //     home, proc, browser (puppeteer, connected over the DevTools port), page (the main window),
