@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, resolvePageFile } from '../../main/platform/window.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, _resetHandlersForTests, handle } from '../../main/platform/channels.js';
+import { AppWindow, CONTENT_SECURITY_POLICY, resolvePageFile, type Shell } from '../../main/platform/window.js';
 
 let base: string;
 let root: string;
@@ -79,5 +80,56 @@ describe('CONTENT_SECURITY_POLICY', () => {
     expect(rules['script-src']).toEqual(["'self'"]);
     expect(rules['frame-ancestors']).toEqual(["'none'"]);
     expect(rules['object-src']).toEqual(["'none'"]);
+  });
+});
+
+describe('calls over the binding', () => {
+  // A stand-in for the window's DevTools session: it replays the contexts the page would create and
+  // records every answer the window evaluates back into a context.
+  function fakeSession() {
+    const listeners = new Map<string, ((e: unknown) => void)[]>();
+    const answered: number[] = [];
+    return {
+      answered,
+      on(event: string, fn: (e: unknown) => void) {
+        listeners.set(event, [...(listeners.get(event) ?? []), fn]);
+      },
+      emit(event: string, e: unknown) {
+        for (const fn of listeners.get(event) ?? []) fn(e);
+      },
+      async send(method: string, params?: { contextId?: number }) {
+        if (method === 'Browser.getWindowForTarget') throw new Error('no window in this test');
+        if (method === 'Runtime.evaluate' && params?.contextId !== undefined) answered.push(params.contextId);
+        return {};
+      },
+    };
+  }
+
+  beforeEach(() => _resetHandlersForTests());
+  afterEach(() => _resetHandlersForTests());
+
+  it('answers the bundled page main world only; a frame, a foreign document and another world get nothing', async () => {
+    let ran = 0;
+    handle('tesk:count-store-files', () => ++ran);
+    const session = fakeSession();
+    const shell = { receiver: '__r' } as unknown as Shell;
+    const w = new AppWindow(shell, {} as never, 'MAIN', session as never);
+    await w._setUp('', 'bind', { width: 1080, height: 720 });
+    const contexts = [
+      { id: 1, origin: APP_ORIGIN, auxData: { frameId: 'MAIN', isDefault: true } },
+      { id: 2, origin: APP_ORIGIN, auxData: { frameId: 'CHILD', isDefault: true } },
+      { id: 3, origin: 'https://example.org', auxData: { frameId: 'MAIN', isDefault: true } },
+      { id: 4, origin: 'null', auxData: { frameId: 'CHILD', isDefault: true } },
+      { id: 5, origin: APP_ORIGIN, auxData: { frameId: 'MAIN', isDefault: false } },
+    ];
+    for (const context of contexts) session.emit('Runtime.executionContextCreated', { context });
+    const call = JSON.stringify({ kind: 'request', id: 1, channel: 'tesk:count-store-files' });
+    for (const id of [1, 2, 3, 4, 5, 6]) session.emit('Runtime.bindingCalled', { name: 'bind', payload: call, executionContextId: id });
+    // A context gone with its document is no longer answered either.
+    session.emit('Runtime.executionContextDestroyed', { executionContextId: 1 });
+    session.emit('Runtime.bindingCalled', { name: 'bind', payload: call, executionContextId: 1 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(session.answered).toEqual([1]);
+    expect(ran).toBe(1);
   });
 });
