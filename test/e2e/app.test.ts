@@ -114,17 +114,25 @@ describe('what is missing', () => {
 });
 
 describe('the log window', () => {
-  it('opens as a popup without the bridge and without scripts', async () => {
+  it('opens as a popup without the bridge and without scripts, and shows its own styles', async () => {
     const app = await launch();
     await app.call('openLog');
     const target = await app.browser.waitForTarget((t) => t.type() === 'page' && !t.url().startsWith(APP_ORIGIN), { timeout: 5000 });
     const page = (await target.page())!;
-    const seen = await page.evaluate(() => ({
-      bridge: typeof (globalThis as unknown as { tesk?: unknown }).tesk,
-      text: (globalThis as unknown as { document: { body: { textContent: string } } }).document.body.textContent,
-    }));
+    const seen = await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        document: { body: { textContent: string }; styleSheets: { length: number } };
+      };
+      return {
+        bridge: typeof (globalThis as unknown as { tesk?: unknown }).tesk,
+        text: g.document.body.textContent,
+        sheets: g.document.styleSheets.length,
+      };
+    });
     expect(seen.bridge).toBe('undefined');
     expect(seen.text).toContain('Application started');
+    // The popup inherits the page's content security policy: its inline stylesheet must still apply.
+    expect(seen.sheets).toBeGreaterThan(0);
   });
 });
 
