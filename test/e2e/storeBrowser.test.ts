@@ -240,4 +240,11 @@ describe('the store browser', () => {
     const left = fs.readdirSync(store, { recursive: true }).map(String).filter((p) => p.endsWith('.tesk') || p.endsWith('.teskc'));
     expect(left).toEqual([]);
   }, 40_000);
+
+  it('changes the store: the selection screen comes back and the store is released', async () => {
+    await page.click('[data-testid=store-change]');
+    await page.waitForSelector('[data-testid=store-select]');
+    await until(() => fs.existsSync(path.join(store, 'tesk', 'lock')), (v) => !v, 'lock released');
+    await expect(app.call('countStoreFiles')).rejects.toThrow('ERR_NO_STORE');
+  }, 20_000);
 });
