@@ -136,7 +136,7 @@ describe('a session from creation to restore', () => {
     expect(await textOf(page, '[data-testid=session-row][data-name=Docs] [data-testid=session-runs]')).toBe('1');
 
     // The session's run, and its files in the drawer.
-    await page.click('[data-testid=session-row][data-name=Docs] [data-testid=session-name]');
+    await page.click('[data-testid=session-row][data-name=Docs] [data-testid=session-row-name]');
     await page.waitForSelector('[data-testid=run-row]');
     expect(await textsOf(page, '[data-testid=run-row] [data-testid=run-files]')).toEqual(['3']);
     expect(await textsOf(page, '[data-testid=run-row] [data-testid=run-new]')).toEqual(['3']);
