@@ -164,4 +164,51 @@ describe('a session from creation to restore', () => {
     }
     expect(fs.existsSync(path.join(below, 'sub', 'scratch.tmp'))).toBe(false);
   });
+
+  it('turns folders dropped onto the list into a new session, and refuses folders on different roots with the banner', async () => {
+    const app = await launch();
+    const page = app.page;
+    const store = fs.mkdtempSync(path.join(work, 'store-'));
+    const photos = path.join(app.home, 'Photos');
+    const letters = path.join(app.home, 'Letters');
+    for (const dir of [photos, letters]) {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'one.txt'), dir);
+    }
+    fs.writeFileSync(pickFile, store);
+    await page.click('[data-testid=store-select-browse]');
+    await page.waitForSelector('[data-testid=sessions-empty]');
+    const box = (await (await page.$('[data-testid=view-sessions]'))!.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    const drop = async (files: string[]) => {
+      const data = { items: [], files, dragOperationsMask: 1 };
+      await page.mouse.dragEnter(at, data);
+      await page.mouse.dragOver(at, data);
+      await page.waitForSelector('[data-testid=sessions-drop-overlay]');
+      await page.mouse.drop(at, data);
+    };
+
+    // Two roots: the banner names both in capitals, and no dialog opens.
+    const otherRoot = '/etc/hostname';
+    await drop([photos, otherRoot]);
+    await page.waitForSelector('[data-testid=sessions-drop-error]');
+    const roots = [photos, otherRoot].map((p) => p.split('/').filter(Boolean)[0].toUpperCase());
+    expect(await textOf(page, '[data-testid=sessions-drop-error]')).toBe(`Cannot create a session from different drives (${roots.join(', ')})`);
+    expect(await page.$('[data-testid=session-dialog]')).toBeNull();
+    expect(await page.$('[data-testid=sessions-drop-overlay]')).toBeNull();
+
+    // One root: the dialog opens at the folders' common parent with both ticked.
+    await drop([photos, letters]);
+    await page.waitForSelector('[data-testid=session-dialog]');
+    expect(await textOf(page, '[data-testid=source-tree-root]')).toBe(app.home);
+    expect(await textOf(page, '[data-testid=session-dialog-counts]')).toBe('2 sources selected');
+    await page.waitForSelector(`[data-testid=source-node][data-path="${photos}"] [data-look=source]`);
+    await page.type('[data-testid=session-name]', 'Dropped');
+    await page.click('[data-testid=session-dialog-submit]');
+    await page.waitForSelector('[data-testid=session-row][data-name=Dropped]');
+    const manifest = (await app.call('getSession', 'Dropped')) as { sources: string[]; excludes: { patterns: string[] } };
+    expect(manifest.sources).toEqual([photos, letters]);
+    expect(manifest.excludes.patterns).toEqual(['*.tmp']);
+  });
 });
