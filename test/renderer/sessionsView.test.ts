@@ -89,9 +89,15 @@ describe('loading and failed loads', () => {
     await s.flushPromises();
     expect(s.byId('sessions-load-error').text()).toBe('No store is open');
     expect(s.wrapper.text()).not.toContain('No sessions');
+    expect(s.byId('sessions-table').exists()).toBe(false);
     s.state.sessionsError = 'EIO: i/o error, scandir';
     await s.flushPromises();
     expect(s.byId('sessions-load-error').text()).toBe('EIO: i/o error, scandir');
+    // A session created since then is listed, under the error that says the list is incomplete.
+    s.state.sessions = [session('new')];
+    await s.flushPromises();
+    expect(s.byId('sessions-load-error').exists()).toBe(true);
+    expect(s.allById('session-row')).toHaveLength(1);
   });
 
   it('with no session and no failure shows "No sessions" under the table', async () => {
