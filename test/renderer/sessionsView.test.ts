@@ -247,7 +247,9 @@ describe('selection and the run sequence', () => {
     await s.byId('sessions-select').trigger('click');
     const all = s.byId('sessions-check-all');
     expect((all.element as HTMLInputElement).checked).toBe(false);
-    await all.trigger('change');
+    // A real click ticks the box before the change arrives; it must not stay ticked.
+    await all.setValue(true);
+    expect((all.element as HTMLInputElement).checked).toBe(false);
     expect(s.byId('sessions-delete-selected').text()).toBe('Delete selected');
     expect(s.cell('a', 'session-check').attributes('disabled')).toBeDefined();
   });
