@@ -265,6 +265,26 @@ describe('selection and the run sequence', () => {
   });
 });
 
+describe('dialogs', () => {
+  it('New session opens the dialog without drop data at the home folder; edit opens the session in the edit dialog', async () => {
+    const s = await list([session('docs', [], { sources: ['/data/docs/a'] })]);
+    await s.byId('sessions-new').trigger('click');
+    await s.flushPromises();
+    expect(s.byId('session-dialog').text()).toContain('New session');
+    expect(s.byId('source-tree-root').text()).toBe('/home/ada');
+    await s.byId('session-dialog-cancel').trigger('click');
+    expect(s.byId('session-dialog').exists()).toBe(false);
+    await s.cell('docs', 'session-edit').trigger('click');
+    await s.flushPromises();
+    expect(s.byId('session-dialog').text()).toContain('Edit session');
+    expect((s.byId('session-name').element as HTMLInputElement).value).toBe('docs');
+    expect(s.byId('source-tree-root').text()).toBe('/data/docs');
+    await s.byId('session-dialog-close').trigger('click');
+    expect(s.byId('session-dialog').exists()).toBe(false);
+    expect(s.state.currentView).toBe('sessions');
+  });
+});
+
 describe('deletion', () => {
   it('the inline confirmation deletes one session; Cancel keeps it; one row confirms at a time', async () => {
     const s = await list([session('a'), session('b')]);
