@@ -189,8 +189,8 @@ export function safeReaddirSync(p: string, options?: { withFileTypes: true }): s
 /** safeExistsSync: true when a status read of the path succeeds; never raises. */
 export function safeExistsSync(p: string): boolean {
   try {
-    backend.statSync(lp(p));
-    return true;
+    // A missing path answers undefined instead of building an exception: most lookups miss.
+    return backend.statSync(lp(p), { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
