@@ -2,7 +2,7 @@
 // the rolling check that drops signatures of files that no longer exist.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Database as SqliteDatabase } from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { safeExistsSync, safeMkdirSync } from './longPath.js';
 import { logger } from './logger.js';
 import { userDir } from './userDir.js';
@@ -33,6 +33,30 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS Files (
 let db: SqliteDatabase | null = null;
 let pruneCursor = 0;
 
+interface Statements {
+  conn: SqliteDatabase;
+  get: Statement<[string], FileSignatureRow>;
+  upsert: Statement<[string, number, number, string, string]>;
+}
+
+// Prepared once per connection: preparing costs more than the lookup itself, and every backed-up file
+// is looked up. Tied to the connection they were prepared on, and dropped when it closes.
+let statements: Statements | null = null;
+
+function prepared(): Statements {
+  const conn = getDb();
+  if (statements && statements.conn === conn) return statements;
+  statements = {
+    conn,
+    get: conn.prepare<[string], FileSignatureRow>('SELECT path, mtime, size, hash, updated FROM Files WHERE path = ?'),
+    upsert: conn.prepare<[string, number, number, string, string]>(
+      `INSERT INTO Files (path, mtime, size, hash, updated) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(path) DO UPDATE SET mtime = excluded.mtime, size = excluded.size, hash = excluded.hash, updated = excluded.updated`,
+    ),
+  };
+  return statements;
+}
+
 /** getDb: the open connection, opened and prepared on first use. */
 export function getDb(): SqliteDatabase {
   if (db) return db;
@@ -59,20 +83,14 @@ export function getDb(): SqliteDatabase {
 
 /** dbGetFile: the signature stored for exactly this path, or undefined. */
 export function dbGetFile(filePath: string): FileSignatureRow | undefined {
-  return getDb()
-    .prepare('SELECT path, mtime, size, hash, updated FROM Files WHERE path = ?')
-    .get(filePath) as FileSignatureRow | undefined;
+  return prepared().get.get(filePath);
 }
 
 /** dbUpsertFileMany: writes a batch of signatures in one transaction, all with one `updated` time. */
 export function dbUpsertFileMany(entries: readonly FileSignature[]): void {
   if (entries.length === 0) return;
-  const conn = getDb();
+  const { conn, upsert } = prepared();
   const updated = new Date().toISOString();
-  const upsert = conn.prepare(
-    `INSERT INTO Files (path, mtime, size, hash, updated) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(path) DO UPDATE SET mtime = excluded.mtime, size = excluded.size, hash = excluded.hash, updated = excluded.updated`,
-  );
   conn.transaction((list: readonly FileSignature[]) => {
     for (const e of list) upsert.run(e.path, e.mtime, e.size, e.hash, updated);
   })(entries);
@@ -119,6 +137,7 @@ export function dbPruneOrphans(): number {
 export function closeDb(): void {
   const conn = db;
   db = null;
+  statements = null;
   if (!conn) return;
   try {
     conn.close();

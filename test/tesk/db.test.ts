@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -178,5 +178,56 @@ describe('dbPruneOrphans', () => {
     }
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM Files').get()).toEqual({ n: 5 });
     expect(logger.read()).toMatch(/\[WARN \] dbPruneOrphans: transaction failed — /);
+  });
+});
+
+describe('prepared statements', () => {
+  it('prepares the lookup and the upsert once per connection', () => {
+    dbUpsertFileMany([{ path: '/a', mtime: 1, size: 2, hash: HASH }]);
+    expect(dbGetFile('/a')?.size).toBe(2);
+    const conn = getDb();
+    const prepare = vi.spyOn(conn, 'prepare');
+    try {
+      for (let i = 0; i < 5; i++) expect(dbGetFile('/a')?.size).toBe(2);
+      dbUpsertFileMany([{ path: '/b', mtime: 1, size: 3, hash: HASH }]);
+      expect(dbGetFile('/b')?.size).toBe(3);
+      expect(prepare).not.toHaveBeenCalled();
+    } finally {
+      prepare.mockRestore();
+    }
+  });
+
+  it('a database reopened in another folder never uses a statement of the closed connection', () => {
+    dbUpsertFileMany([{ path: '/a', mtime: 1, size: 2, hash: HASH }]);
+    expect(dbGetFile('/a')?.size).toBe(2);
+    closeDb();
+    const otherDir = path.join(tmp, 'other', '.tesk');
+    _setUserDirForTests(otherDir);
+    // The first folder's row is not seen: the lookup runs on the new connection.
+    expect(dbGetFile('/a')).toBeUndefined();
+    dbUpsertFileMany([{ path: '/b', mtime: 1, size: 7, hash: HASH }]);
+    expect(dbGetFile('/b')?.size).toBe(7);
+    closeDb();
+    const check = new Database(path.join(otherDir, 'tesk.db'), { readonly: true });
+    try {
+      expect(check.prepare('SELECT path FROM Files').all()).toEqual([{ path: '/b' }]);
+    } finally {
+      check.close();
+    }
+    _setUserDirForTests(dir);
+    expect(dbGetFile('/a')?.size).toBe(2);
+    expect(dbGetFile('/b')).toBeUndefined();
+  });
+
+  it('a failed open leaves no statement behind; the next sound open prepares its own', () => {
+    expect(dbGetFile('/a')).toBeUndefined();
+    closeDb();
+    fs.rmSync(dbFile);
+    fs.writeFileSync(dbFile, 'this is not a database, just text that is long enough to be read '.repeat(10));
+    expect(() => dbGetFile('/a')).toThrow();
+    expect(() => dbUpsertFileMany([{ path: '/a', mtime: 1, size: 2, hash: HASH }])).toThrow();
+    fs.rmSync(dbFile);
+    dbUpsertFileMany([{ path: '/a', mtime: 1, size: 2, hash: HASH }]);
+    expect(dbGetFile('/a')?.size).toBe(2);
   });
 });
