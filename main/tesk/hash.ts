@@ -20,7 +20,12 @@ export function createHasher(): ContentHasher {
   };
 }
 
-// One loop for files and ranges: reads at `start + offset` until `length` bytes are fed.
+// The read buffer of this thread, reused by every hash: a fresh 4 MiB per call is pure churn. It is
+// lent to one hash at a time; a hash started while it is lent (from a callback of another, say) gets
+// a buffer of its own, so two hashes never read into the same bytes.
+let sharedBuffer: Buffer | null = null;
+let sharedBusy = false;
+
 function hashRange(
   fd: number,
   start: number,
@@ -28,9 +33,26 @@ function hashRange(
   isCancelled: (() => boolean) | undefined,
   onChunk: ((offset: number, size: number) => void) | undefined,
 ): string | null {
+  if (sharedBusy) return hashRangeInto(Buffer.allocUnsafe(Math.max(1, Math.min(HASH_CHUNK_BYTES, length))), fd, start, length, isCancelled, onChunk);
+  sharedBusy = true;
+  try {
+    sharedBuffer ??= Buffer.allocUnsafeSlow(HASH_CHUNK_BYTES);
+    return hashRangeInto(sharedBuffer, fd, start, length, isCancelled, onChunk);
+  } finally {
+    sharedBusy = false;
+  }
+}
+
+// One loop for files and ranges: reads at `start + offset` until `length` bytes are fed.
+function hashRangeInto(
+  buf: Buffer,
+  fd: number,
+  start: number,
+  length: number,
+  isCancelled: (() => boolean) | undefined,
+  onChunk: ((offset: number, size: number) => void) | undefined,
+): string | null {
   const hasher = new Blake3Hasher();
-  // One buffer per call, never larger than what the call reads (small files are the common case).
-  const buf = Buffer.allocUnsafe(Math.max(1, Math.min(HASH_CHUNK_BYTES, length)));
   let offset = 0;
   while (offset < length) {
     if (isCancelled?.()) return null;

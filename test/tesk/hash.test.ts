@@ -105,3 +105,60 @@ describe('hashFromFd and hashFromStream', () => {
     await expect(hashFromStream(failing)).rejects.toThrow('EIO');
   });
 });
+
+describe('the shared read buffer', () => {
+  let t: Tree;
+  beforeEach(() => { t = makeTree({ a: bytes(HASH_CHUNK_BYTES + 7, 5), b: bytes(3 * 1024 * 1024 + 11, 6), c: 'abc' }); });
+  afterEach(() => { _setFsForTests(null); t.cleanup(); });
+
+  // The buffers the reads fill, in order.
+  function recordBuffers(): NodeJS.ArrayBufferView[] {
+    const seen: NodeJS.ArrayBufferView[] = [];
+    _setFsForTests({
+      readSync: ((fd: number, buf: NodeJS.ArrayBufferView, off: number, len: number, pos: number) => {
+        seen.push(buf);
+        return _realFs.readSync(fd, buf, off, len, pos);
+      }) as typeof fs.readSync,
+    });
+    return seen;
+  }
+
+  it('successive hashes, of files and of ranges, read into one buffer', () => {
+    const seen = recordBuffers();
+    expect(teskHash(t.path('a'))).toBe(ref(fs.readFileSync(t.path('a'))));
+    expect(teskHash(t.path('c'))).toBe(ref(Buffer.from('abc')));
+    const fd = fs.openSync(t.path('b'), 'r');
+    try {
+      expect(hashFromFd(fd, 5, 100)).toBe(ref(fs.readFileSync(t.path('b')).subarray(5, 105)));
+    } finally { fs.closeSync(fd); }
+    expect(seen.length).toBe(4);
+    expect(new Set(seen).size).toBe(1);
+  });
+
+  it('a hash started while another is reading gets a buffer of its own, and both digests are right', () => {
+    const seen = recordBuffers();
+    let inner: string | null = null;
+    const outer = teskHash(t.path('a'), undefined, (offset) => {
+      if (offset === HASH_CHUNK_BYTES) inner = teskHash(t.path('b'));
+    });
+    expect(outer).toBe(ref(fs.readFileSync(t.path('a'))));
+    expect(inner).toBe(ref(fs.readFileSync(t.path('b'))));
+    // outer's first read, inner's one read, outer's last read
+    expect(seen.length).toBe(3);
+    expect(seen[1]).not.toBe(seen[0]);
+    expect(seen[2]).toBe(seen[0]);
+  });
+
+  it('the buffer is free again after a hash that failed or was cancelled', async () => {
+    const seen = recordBuffers();
+    expect(() => teskHash(t.path('missing'))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(teskHash(t.path('a'), () => true)).toBeNull();
+    const [x, y] = await Promise.all([
+      Promise.resolve().then(() => teskHash(t.path('a'))),
+      Promise.resolve().then(() => teskHash(t.path('b'))),
+    ]);
+    expect(x).toBe(ref(fs.readFileSync(t.path('a'))));
+    expect(y).toBe(ref(fs.readFileSync(t.path('b'))));
+    expect(new Set(seen).size).toBe(1);
+  });
+});
