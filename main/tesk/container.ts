@@ -84,19 +84,20 @@ function readRaw(filePath: string): RawRead {
     const sepPos = BigInt(TESK_HEADER_SIZE) + len;
     if (sepPos > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error('ERR_FILE_TRUNCATED');
     const contentLen = Number(len);
-    const sep = Buffer.alloc(TESK_SEPARATOR_LEN);
-    if (readFully(fd, sep, Number(sepPos)) < TESK_SEPARATOR_LEN) throw new Error('ERR_FILE_TRUNCATED');
-    if (!sep.equals(TESK_SEPARATOR)) throw new Error('ERR_SEPARATOR_NOT_FOUND');
     // The size of the opened file, not of whatever the name points at now (a writer may rename over it).
     const size = safeFstatSync(fd).size;
     const tailSize = size - TESK_HEADER_SIZE - TESK_SEPARATOR_LEN - contentLen;
+    // Separator and tail in one read when the tail is to be parsed; a tail too large is never allocated.
+    const wanted = tailSize > 0 && tailSize <= MAX_META_SIZE ? tailSize : 0;
+    const sepAndTail = Buffer.allocUnsafe(TESK_SEPARATOR_LEN + wanted);
+    const got = readFully(fd, sepAndTail, Number(sepPos));
+    if (got < TESK_SEPARATOR_LEN) throw new Error('ERR_FILE_TRUNCATED');
+    if (!sepAndTail.subarray(0, TESK_SEPARATOR_LEN).equals(TESK_SEPARATOR)) throw new Error('ERR_SEPARATOR_NOT_FOUND');
     if (tailSize > MAX_META_SIZE) throw new Error('ERR_METADATA_TOO_LARGE');
     if (tailSize <= 0) return { meta: null, contentLen };
-    const tail = Buffer.allocUnsafe(tailSize);
-    const got = readFully(fd, tail, Number(sepPos) + TESK_SEPARATOR_LEN);
     let value: unknown = null;
     try {
-      value = JSON.parse(tail.toString('utf8', 0, got));
+      value = JSON.parse(sepAndTail.toString('utf8', TESK_SEPARATOR_LEN, got));
     } catch {
       value = null;
     }
