@@ -242,6 +242,15 @@ function removeIfThere(p: string): void {
 // Contents up to this size are copied in one synchronous piece: streams cost more than the copy.
 const SMALL_CONTENT_BYTES = 1 << 20;
 
+// Room kept after a small content for its separator and tail; a longer tail gets a buffer of its own.
+const SMALL_TAIL_ROOM = 16384;
+
+// The small-content writer's buffer on this thread: header, content, separator and tail are laid out in
+// place and written at once, so a small file costs neither a fresh buffer nor a concatenated copy. It is
+// lent to one write at a time; a write that finds it lent allocates its own.
+let smallBuffer: Buffer | null = null;
+let smallBusy = false;
+
 // The small-content form of the writer, with the same checks: only `contentLen` bytes are taken
 // from a ranged source, a whole-read source must not have grown, and the bytes must have `expected`.
 function writeSmall(
@@ -254,7 +263,32 @@ function writeSmall(
   expected: string | null,
   metaText: () => string,
 ): void {
-  const content = Buffer.allocUnsafe(ranged ? contentLen : contentLen + 1);
+  const need = TESK_HEADER_SIZE + contentLen + 1 + TESK_SEPARATOR_LEN + SMALL_TAIL_ROOM;
+  if (smallBusy) {
+    writeSmallIn(Buffer.allocUnsafe(need), tmpPath, destPath, contentPath, contentLen, ranged, hasher, expected, metaText);
+    return;
+  }
+  smallBusy = true;
+  try {
+    if (!smallBuffer || smallBuffer.length < need) smallBuffer = Buffer.allocUnsafeSlow(need);
+    writeSmallIn(smallBuffer, tmpPath, destPath, contentPath, contentLen, ranged, hasher, expected, metaText);
+  } finally {
+    smallBusy = false;
+  }
+}
+
+function writeSmallIn(
+  buf: Buffer,
+  tmpPath: string,
+  destPath: string,
+  contentPath: string,
+  contentLen: number,
+  ranged: boolean,
+  hasher: ReturnType<typeof createHasher>,
+  expected: string | null,
+  metaText: () => string,
+): void {
+  const content = buf.subarray(TESK_HEADER_SIZE, TESK_HEADER_SIZE + (ranged ? contentLen : contentLen + 1));
   const src = safeOpenSync(contentPath, 'r');
   let counted: number;
   try {
@@ -269,7 +303,19 @@ function writeSmall(
   try {
     const fd = safeOpenSync(tmpPath, 'w');
     try {
-      writeAll(fd, Buffer.concat([header(contentLen), bytes, TESK_SEPARATOR, Buffer.from(metaText(), 'utf8')]));
+      TESK_MAGIC.copy(buf, 0);
+      buf.writeBigUInt64BE(BigInt(contentLen), 4);
+      const sepAt = TESK_HEADER_SIZE + contentLen;
+      const text = metaText();
+      const textAt = sepAt + TESK_SEPARATOR_LEN;
+      const end = textAt + Buffer.byteLength(text, 'utf8');
+      if (end <= buf.length) {
+        TESK_SEPARATOR.copy(buf, sepAt);
+        buf.write(text, textAt, 'utf8');
+        writeAll(fd, buf.subarray(0, end));
+      } else {
+        writeAll(fd, Buffer.concat([buf.subarray(0, sepAt), TESK_SEPARATOR, Buffer.from(text, 'utf8')]));
+      }
       safeFsyncSync(fd);
     } finally {
       safeCloseSync(fd);

@@ -139,6 +139,39 @@ describe('writers: layout and metadata', () => {
     expect(fs.readdirSync(t.root).sort()).toEqual([path.basename(dest), 'src'].sort());
   });
 
+  it('small blobs written one after another, and one written while another is being written, are each byte-exact', async () => {
+    const blob = (name: string, content: Buffer): { src: string; dest: string; meta: ContainerMeta } => {
+      const src = t.path(`${name}.src`);
+      fs.writeFileSync(src, content);
+      const meta: ContainerMeta = { hash_tesk: ref(content), bytes: content.length, compressedType: null, records: [{ id: 'id', session: name, paths: [src] }] };
+      return { src, dest: t.path(`${meta.hash_tesk}.tesk`), meta };
+    };
+    const expectExact = (b: { dest: string; meta: ContainerMeta }, content: Buffer): void => {
+      expect(fs.readFileSync(b.dest).equals(craft({ content, tail: JSON.stringify(b.meta) }))).toBe(true);
+    };
+    const big = bytes(64 * 1024, 21);
+    const tiny = Buffer.from('abc');
+    const a = blob('a', big);
+    const b = blob('b', tiny);
+    await writeTeskFromSource(a.dest, a.meta, a.src);
+    await writeTeskFromSource(b.dest, b.meta, b.src);
+    expectExact(a, big);
+    expectExact(b, tiny);
+
+    // Another write starts while the first holds its content, read and hashed, before writing it out.
+    const outerContent = bytes(50000, 22);
+    const innerContent = bytes(40000, 23);
+    const outer = blob('outer', outerContent);
+    const inner = blob('inner', innerContent);
+    let nested: Promise<void> | null = null;
+    const faults = injectFaults([{ op: 'openSync', path: `${outer.dest}.tmp`, times: 1, before: () => { nested = writeTeskFromSource(inner.dest, inner.meta, inner.src); } }]);
+    try { await writeTeskFromSource(outer.dest, outer.meta, outer.src); } finally { faults.restore(); }
+    expect(nested).not.toBeNull();
+    await nested;
+    expectExact(outer, outerContent);
+    expectExact(inner, innerContent);
+  });
+
   it('a chunk manifest is exactly 16 bytes and its metadata, and its content stream is empty', async () => {
     const meta: ContainerMeta = { strategy: 'chunks', hash_tesk: 'd'.repeat(64), bytes: 10, compressedType: 'gzip', chunks: ['e'.repeat(64)], records: [] };
     const dest = t.path(`${'d'.repeat(64)}.tesk`);
