@@ -3,20 +3,12 @@
 // store-wide job kind, and the run sequence that backs up several sessions one after another.
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import { getTesk } from '../composables/bridge.js';
-import type { TaskProgress, TaskRecord, TaskResult, TaskStatus, TaskType } from '../../common/taskTypes.js';
+import type { TaskProgress, TaskRecord, TaskResult, TaskType } from '../../common/taskTypes.js';
 import { state } from './state.js';
 import { refreshSession } from './sessions.js';
 
 /** TaskMirror: one task as the interface holds it; `cancelling` appears once the user asked to stop it. */
-export interface TaskMirror {
-  id: string;
-  type: TaskType;
-  sessionName: string | null;
-  status: TaskStatus;
-  progress: TaskProgress | null;
-  result: TaskResult | null;
-  error: string | null;
-  createdAt: string;
+export interface TaskMirror extends TaskRecord {
   cancelling?: boolean;
 }
 
