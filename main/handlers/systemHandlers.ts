@@ -10,6 +10,7 @@ import type { Settings } from '../../common/settingsTypes.js';
 import { handle } from '../platform/channels.js';
 import { pickFolder } from '../platform/dialogs.js';
 import { openExternal } from '../platform/shell.js';
+import type { LogWindowSpec } from '../platform/window.js';
 import { logger } from '../tesk/logger.js';
 import { safeReaddirSync } from '../tesk/longPath.js';
 import { loadSettings } from '../tesk/settings.js';
@@ -253,15 +254,6 @@ export interface LogWindow {
   focus(): unknown;
   close?(): unknown;
   onClosed(listener: () => void): void;
-}
-
-/** LogWindowSpec: what the log window is opened with. */
-export interface LogWindowSpec {
-  title: string;
-  width: number;
-  height: number;
-  background: string;
-  html: string;
 }
 
 /** LogWindowOpener: opens the log window: isolated, sandboxed, without the bridge, showing `html`. */
