@@ -8,8 +8,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startApp, type TeskApp } from './harness.js';
+import { INTERFACE_HANDLERS, untilWithin, writeFolderPicker } from './interfaceKit.js';
 
-const HANDLERS = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'interfaceHandlers.mjs');
 const LOCALES = path.join(process.cwd(), 'renderer', 'locales');
 
 type Table = Record<string, string>;
@@ -63,7 +63,7 @@ beforeAll(() => {
   pickFile = path.join(work, 'pick');
   openedFile = path.join(work, 'opened');
   // The folder picker answers with the folder the test put in the pick file; an empty file is a cancel.
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nf=$(cat '${pickFile}' 2>/dev/null)\n[ -n "$f" ] || exit 1\nprintf '%s\\n' "$f"\n`, { mode: 0o755 });
+  writeFolderPicker(bin, pickFile);
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openedFile}'\n`, { mode: 0o755 });
 });
 
@@ -94,7 +94,7 @@ async function launch(opts: LaunchOptions = {}): Promise<TeskApp> {
   const home = opts.home ?? newHome(opts.settings);
   const app = await startApp({
     home,
-    handlers: HANDLERS,
+    handlers: INTERFACE_HANDLERS,
     env: { PATH: `${path.join(work, 'bin')}:${process.env.PATH ?? ''}`, TZ: 'UTC', ...opts.env },
   });
   apps.push(app);
@@ -115,15 +115,7 @@ function settingsOf(app: TeskApp): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(app.home, '.tesk', 'settings.json'), 'utf8')) as Record<string, unknown>;
 }
 
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: not reached in time (last: ${JSON.stringify(v)})`);
-    await sleep(50);
-  }
-}
+const until = untilWithin(10_000);
 
 const textOf = (page: Page, selector: string) => page.$eval(selector, (el) => (el as unknown as Shown).innerText.trim());
 const attrOf = (page: Page, selector: string, name: string) => page.$eval(selector, (el, n) => el.getAttribute(n), name);

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startApp, type TeskApp } from './harness.js';
+import { INTERFACE_HANDLERS, untilWithin, writeFolderPicker } from './interfaceKit.js';
 
-const HANDLERS = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'interfaceHandlers.mjs');
 
 // The little of the page's DOM that the page functions below use (tests type-check without the DOM).
 interface Shown {
@@ -24,7 +24,6 @@ interface PageDom {
 let work: string;
 let pickFile: string;
 const apps: TeskApp[] = [];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-e2e-sessions-'));
@@ -32,7 +31,7 @@ beforeAll(() => {
   fs.mkdirSync(bin);
   pickFile = path.join(work, 'pick');
   // The folder picker answers with the folder the test put in the pick file.
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nf=$(cat '${pickFile}' 2>/dev/null)\n[ -n "$f" ] || exit 1\nprintf '%s\\n' "$f"\n`, { mode: 0o755 });
+  writeFolderPicker(bin, pickFile);
 });
 
 afterEach(async () => {
@@ -47,21 +46,13 @@ async function launch(): Promise<TeskApp> {
   const home = fs.mkdtempSync(path.join(work, 'home-'));
   fs.mkdirSync(path.join(home, '.tesk'), { recursive: true });
   fs.writeFileSync(path.join(home, '.tesk', 'settings.json'), JSON.stringify({ language: 'en', defaultExcludePatterns: ['*.tmp'] }));
-  const app = await startApp({ home, handlers: HANDLERS, env: { PATH: `${path.join(work, 'bin')}:${process.env.PATH ?? ''}`, TZ: 'UTC' } });
+  const app = await startApp({ home, handlers: INTERFACE_HANDLERS, env: { PATH: `${path.join(work, 'bin')}:${process.env.PATH ?? ''}`, TZ: 'UTC' } });
   apps.push(app);
   await app.page.waitForSelector('[data-testid=store-select]');
   return app;
 }
 
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: not reached in time (last: ${JSON.stringify(v)})`);
-    await sleep(50);
-  }
-}
+const until = untilWithin(20_000);
 
 const textOf = (page: Page, selector: string) => page.$eval(selector, (el) => (el as unknown as Shown).innerText.trim());
 const textsOf = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((el) => (el as unknown as Shown).innerText.trim()));

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startApp, type TeskApp } from './harness.js';
+import { INTERFACE_HANDLERS, untilWithin, writeFolderPicker } from './interfaceKit.js';
 
-const HANDLERS = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'interfaceHandlers.mjs');
 
 interface Shown {
   innerText: string;
@@ -24,17 +24,8 @@ let src: string;
 let store: string;
 let app: TeskApp;
 let page: Page;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: not reached in time (last: ${JSON.stringify(v)})`);
-    await sleep(50);
-  }
-}
+const until = untilWithin(15_000);
 
 const textOf = (selector: string) => page.$eval(selector, (el) => (el as unknown as Shown).innerText.trim()).catch(() => null);
 const texts = (selector: string) => page.$$eval(selector, (els) => els.map((el) => (el as unknown as Shown).innerText.trim()));
@@ -75,7 +66,7 @@ beforeAll(async () => {
   const bin = path.join(work, 'bin');
   fs.mkdirSync(bin);
   pickFile = path.join(work, 'pick');
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nf=$(cat '${pickFile}' 2>/dev/null)\n[ -n "$f" ] || exit 1\nprintf '%s\\n' "$f"\n`, { mode: 0o755 });
+  writeFolderPicker(bin, pickFile);
 
   src = path.join(work, 'src');
   fs.mkdirSync(path.join(src, 'docs', 'sub'), { recursive: true });
@@ -94,7 +85,7 @@ beforeAll(async () => {
   const home = fs.mkdtempSync(path.join(work, 'home-'));
   fs.mkdirSync(path.join(home, '.tesk'));
   fs.writeFileSync(path.join(home, '.tesk', 'settings.json'), JSON.stringify({ language: 'en', recentStores: [] }));
-  app = await startApp({ home, handlers: HANDLERS, env: { PATH: `${bin}:${process.env.PATH ?? ''}`, TZ: 'UTC' } });
+  app = await startApp({ home, handlers: INTERFACE_HANDLERS, env: { PATH: `${bin}:${process.env.PATH ?? ''}`, TZ: 'UTC' } });
   page = app.page;
   await page.waitForSelector('[data-testid=store-select]');
   fs.writeFileSync(pickFile, store);
