@@ -59,6 +59,27 @@ export function sysError(code: string, syscall: string, p: string): NodeJS.Errno
   return err;
 }
 
+/** UnlinksInFlight: what `trackUnlinksInFlight` gives back; `peak()` is the most deletions seen running at once. */
+export interface UnlinksInFlight extends InjectedFaults {
+  peak(): number;
+}
+
+/** trackUnlinksInFlight: holds every deletion for a millisecond and counts how many run side by side. */
+export function trackUnlinksInFlight(): UnlinksInFlight {
+  let inFlight = 0;
+  let peak = 0;
+  const faults = injectFaults([{
+    op: 'unlink',
+    before: async () => {
+      inFlight++;
+      peak = Math.max(peak, inFlight);
+      await new Promise((r) => setTimeout(r, 1));
+      inFlight--;
+    },
+  }]);
+  return { ...faults, peak: () => peak };
+}
+
 function matches(rule: FaultRule, p: string): boolean {
   if (rule.path === undefined) return true;
   if (typeof rule.path === 'string') return p.endsWith(rule.path);

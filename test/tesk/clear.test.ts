@@ -5,7 +5,7 @@ import { clearStore } from '../../main/tesk/clear.js';
 import type { ClearProgress } from '../../common/jobTypes.js';
 import { makeStore } from '../helpers/craftStore.js';
 import type { CraftStore } from '../helpers/craftStore.js';
-import { injectFaults } from '../helpers/faultFs.js';
+import { injectFaults, trackUnlinksInFlight } from '../helpers/faultFs.js';
 
 const TS = '2024-01-15T10:30:00.000Z';
 
@@ -116,22 +116,12 @@ describe('clear', () => {
   it('keeps at most 64 deletions in flight', async () => {
     store = makeStore();
     for (let i = 0; i < 150; i++) store.blob(`f${i}`);
-    let inFlight = 0;
-    let peak = 0;
-    const faults = injectFaults([{
-      op: 'unlink',
-      before: async () => {
-        inFlight++;
-        peak = Math.max(peak, inFlight);
-        await new Promise((r) => setTimeout(r, 1));
-        inFlight--;
-      },
-    }]);
+    const faults = trackUnlinksInFlight();
     try {
       await clearStore(store.dir);
     } finally {
       faults.restore();
     }
-    expect(peak).toBe(64);
+    expect(faults.peak()).toBe(64);
   });
 });

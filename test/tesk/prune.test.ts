@@ -6,7 +6,7 @@ import { _realFs, _setFsForTests } from '../../main/tesk/longPath.js';
 import type { PruneProgress } from '../../common/jobTypes.js';
 import { containerBytes, digest, makeStore, rec } from '../helpers/craftStore.js';
 import type { CraftStore } from '../helpers/craftStore.js';
-import { injectFaults, sysError } from '../helpers/faultFs.js';
+import { injectFaults, trackUnlinksInFlight, sysError } from '../helpers/faultFs.js';
 
 const TS1 = '2024-01-15T10:30:00.000Z';
 const TS2 = '2024-02-01T08:00:00.000Z';
@@ -91,23 +91,13 @@ describe('prune: what goes and what stays', () => {
   it('keeps at most 32 deletions in flight', async () => {
     store = makeStore();
     for (let i = 0; i < 80; i++) store.blob(`f${i}`);
-    let inFlight = 0;
-    let peak = 0;
-    const faults = injectFaults([{
-      op: 'unlink',
-      before: async () => {
-        inFlight++;
-        peak = Math.max(peak, inFlight);
-        await new Promise((r) => setTimeout(r, 1));
-        inFlight--;
-      },
-    }]);
+    const faults = trackUnlinksInFlight();
     try {
       expect(await prune(store.dir)).toMatchObject({ result: { deleted: 80 } });
     } finally {
       faults.restore();
     }
-    expect(peak).toBe(32);
+    expect(faults.peak()).toBe(32);
   });
 
   it('counts an orphan that someone else deleted meanwhile as deleted', async () => {
