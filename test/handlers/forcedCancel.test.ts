@@ -7,9 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as engine from '../../main/tesk/sessions.js';
 import * as registry from '../../main/tesk/taskRegistry.js';
-import { spawnWorker, _runningWorkersForTests, workerExited } from '../../main/workerManager.js';
+import { spawnWorker, _runningWorkersForTests } from '../../main/workerManager.js';
 import { createTaskHandlers } from '../../main/handlers/taskHandlers.js';
 import { _resetStoreGateForTests } from '../../main/handlers/storeGate.js';
+import { liveTaskDeps } from '../helpers/liveTaskDeps.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const STUBBORN = path.join(here, 'fixtures', 'stubbornBackupWorker.mjs');
@@ -28,21 +29,7 @@ describe('a backup settled by the forced cancel', () => {
     engine.createSession(store, { name: 'Docs', sources: ['/src'], excludes: null, compressionType: null, strategy: null, ts: '2024-01-01T00:00:00.000Z' });
     const events: [string, unknown][] = [];
     const win = { send: (e: string, p: unknown): void => void events.push([e, p]) };
-    const h = createTaskHandlers({
-      state: { activeStore: store },
-      mainWindow: win,
-      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
-      registry,
-      spawnWorker: (_file, data, taskId, win, onDone) => spawnWorker(STUBBORN, data, taskId, win, onDone),
-      workerExited,
-      validateSessionName: (v) => engine.validateSessionName(v),
-      validateRunTs: engine.validateRunTs,
-      loadRun: engine.loadRun,
-      saveRun: engine.saveRun,
-      extractByHash: async () => ({ path: '' }),
-      invalidateListCache: () => undefined,
-      notify: () => undefined,
-    });
+    const h = createTaskHandlers(liveTaskDeps(store, win, (_file, data, taskId, win, onDone) => spawnWorker(STUBBORN, data, taskId, win, onDone)));
     const { taskId } = h['tesk:start-backup']({ sessionName: 'Docs' }) as { taskId: string };
     const runTs = engine.listRuns(store, 'Docs')[0].ts;
     await new Promise((r) => setTimeout(r, 300));

@@ -16,6 +16,7 @@ import { createTaskHandlers, registerTaskHandlers, type TaskHandlerDeps } from '
 import { registerSessionHandlers } from '../../main/handlers/sessionHandlers.js';
 import { registerSystemHandlers } from '../../main/handlers/systemHandlers.js';
 import { _resetStoreGateForTests } from '../../main/handlers/storeGate.js';
+import { liveTaskDeps } from '../helpers/liveTaskDeps.js';
 import { APP_ORIGIN, _resetHandlersForTests, dispatchRequest, type RawAnswer } from '../../main/platform/channels.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -76,22 +77,7 @@ function settled(taskId: string): Promise<TaskRecord> {
 }
 
 function startedWith(spawn: TaskHandlerDeps<null>['spawnWorker']): ReturnType<typeof createTaskHandlers> {
-  return createTaskHandlers<null>({
-    state: { activeStore: store },
-    mainWindow: null,
-    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
-    registry,
-    spawnWorker: spawn,
-    workerExited,
-    isWorkerAlive,
-    validateSessionName: (v) => engine.validateSessionName(v),
-    validateRunTs: engine.validateRunTs,
-    loadRun: engine.loadRun,
-    saveRun: engine.saveRun,
-    extractByHash: async () => ({ path: '' }),
-    invalidateListCache: () => undefined,
-    notify: () => undefined,
-  });
+  return createTaskHandlers<null>(liveTaskDeps(store, null, spawn, { isWorkerAlive }));
 }
 
 describe.skipIf(process.platform === 'win32')('a prune settled by the forced cancel while its worker lives', () => {
