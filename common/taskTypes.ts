@@ -26,6 +26,20 @@ export interface TaskRecord {
   createdAt: string;
 }
 
+/** runningTaskRecord: the record of a task that starts now, before any progress. */
+export function runningTaskRecord(id: string, type: TaskType, sessionName: string | null): TaskRecord {
+  return {
+    id,
+    type,
+    sessionName,
+    status: 'running',
+    progress: null,
+    result: null,
+    error: null,
+    createdAt: new Date().toISOString(),
+  };
+}
+
 /** TaskProgressEvent: the payload of the progress event: the task id beside every field of the progress record. */
 export type TaskProgressEvent = TaskProgress & { taskId: string };
 

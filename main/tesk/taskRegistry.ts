@@ -1,6 +1,6 @@
 // The host's in-memory list of tasks: their records, each running task's cancel operation, and the retention of finished ones.
 import { randomUUID } from 'node:crypto';
-import type { TaskProgress, TaskRecord, TaskResult, TaskType } from '../../common/taskTypes.js';
+import { runningTaskRecord, type TaskProgress, type TaskRecord, type TaskResult, type TaskType } from '../../common/taskTypes.js';
 
 /** MAX_COMPLETED: how many finished or failed records survive each creation of a task. */
 export const MAX_COMPLETED = 20;
@@ -15,16 +15,7 @@ const tasks = new Map<string, Entry>();
 
 /** createTask: registers a running task and drops the oldest finished records beyond the limit; returns the live record. */
 export function createTask(type: TaskType, sessionName: string | null): TaskRecord {
-  const record: TaskRecord = {
-    id: randomUUID(),
-    type,
-    sessionName,
-    status: 'running',
-    progress: null,
-    result: null,
-    error: null,
-    createdAt: new Date().toISOString(),
-  };
+  const record = runningTaskRecord(randomUUID(), type, sessionName);
   tasks.set(record.id, { record, cancelFn: null });
   applyRetention();
   return record;

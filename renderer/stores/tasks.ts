@@ -3,7 +3,7 @@
 // store-wide job kind, and the run sequence that backs up several sessions one after another.
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import { getTesk } from '../composables/bridge.js';
-import type { TaskProgress, TaskRecord, TaskResult, TaskType } from '../../common/taskTypes.js';
+import { runningTaskRecord, type TaskProgress, type TaskRecord, type TaskResult, type TaskType } from '../../common/taskTypes.js';
 import { state } from './state.js';
 import { refreshSession } from './sessions.js';
 
@@ -45,16 +45,7 @@ function mirrors(): TaskMirror[] {
 }
 
 function enterTask(id: string, type: TaskType, sessionName: string | null): void {
-  state.tasks[id] = {
-    id,
-    type,
-    sessionName,
-    status: 'running',
-    progress: null,
-    result: null,
-    error: null,
-    createdAt: new Date().toISOString(),
-  };
+  state.tasks[id] = runningTaskRecord(id, type, sessionName);
 }
 
 function newestFinished(list: TaskMirror[]): TaskMirror | null {
