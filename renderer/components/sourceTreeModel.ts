@@ -58,7 +58,8 @@ function compile(pattern: string): RegExp | null {
       } else if (c === '?') source += '.';
       else source += c.replace(/[.+^${}()|[\]\\]/g, '\\$&');
     }
-    cached = new RegExp(`^${source}$`, 'is');
+    // By code point and never across a line break, as the scanner matches at backup time.
+    cached = new RegExp(`^${source}$`, 'iu');
   }
   patternCache.set(pattern, cached);
   return cached;

@@ -163,6 +163,10 @@ describe('pattern preview', () => {
     ['a.b', 'axb', false],
     [`${'a'.repeat(201)}`, 'a'.repeat(201), false],
     ['docs/old', 'old', false],
+    // As at backup time: a wildcard stands for one character, not one UTF-16 unit, and never for a line break.
+    ['?.txt', '\u{1F600}.txt', true],
+    ['a?b', 'a\nb', false],
+    ['a*b', 'a\u2028b', false],
   ])('pattern %s on the name %s matches: %s', (pattern, name, hit) => {
     expect(matchPattern(name, pattern)).toBe(hit);
   });
