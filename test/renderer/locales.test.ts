@@ -118,6 +118,32 @@ describe('fixed texts', () => {
   });
 });
 
+describe('one word per notion in each language', () => {
+  // Each notion's English word, and the stem every translation of a text holding it must carry.
+  const GLOSSARY: [RegExp, Record<string, string>][] = [
+    [/\bstores?\b/i, { it: 'archivi', fr: 'dépôt', de: 'archiv', es: 'almac', pt: 'repositório' }],
+    [/\bsessions?\b/i, { it: 'session', fr: 'session', de: 'sitzung', es: 'sesi', pt: 'sess' }],
+    [/\bruns?\b/i, { it: 'esecuzion', fr: 'exécution', de: 'durchl', es: 'ejecuci', pt: 'execu' }],
+    [/\bbackups?\b/i, { it: 'backup', fr: 'sauvegard', de: 'sicher', es: 'copia', pt: 'backup' }],
+    [/\brestore\b/i, { it: 'ripristin', fr: 'restaur', de: 'wiederher', es: 'restaur', pt: 'restaura' }],
+    [/\bsequence\b/i, { it: 'sequenz', fr: 'séquence', de: 'sequenz', es: 'secuencia', pt: 'sequência' }],
+  ];
+  // Where the English word is a verb, not the notion.
+  const VERB_USES = new Set(['sessions.neverRun', 'sessions.queue.start', 'sessions.queue.startCount']);
+
+  it.each(['it', 'fr', 'de', 'es', 'pt'])('%s names store, session, run, backup, restore and the run sequence alike in every text', (lang) => {
+    const off: string[] = [];
+    for (const [key, text] of english) {
+      for (const [word, stems] of GLOSSARY) {
+        if (!word.test(text) || (word.source.includes('run') && VERB_USES.has(key))) continue;
+        const translated = flat[lang].get(key) as string | undefined;
+        if (translated !== undefined && !translated.toLowerCase().includes(stems[lang])) off.push(`${key}: ${translated}`);
+      }
+    }
+    expect(off).toEqual([]);
+  });
+});
+
 describe('the tables through the translation set', () => {
   type Global = {
     t: (key: string, values?: Record<string, unknown>, plural?: number) => string;
