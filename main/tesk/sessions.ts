@@ -111,16 +111,125 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // unflushed rename can be left with neither the old run record nor the new one.
 function writeJson(file: string, value: unknown): void {
   const tmp = file + '.tmp';
-  const bytes = Buffer.from(JSON.stringify(value, null, 2), 'utf8');
+  const split = splitFileList(value);
+  const bytes = split ? null : Buffer.from(JSON.stringify(value, null, 2), 'utf8');
   const fd = safeOpenSync(tmp, 'w');
   try {
-    let done = 0;
-    while (done < bytes.length) done += safeWriteSync(fd, bytes, done, bytes.length - done, done);
+    const out = new PieceWriter(fd);
+    if (bytes) {
+      out.put(bytes);
+    } else if (split) {
+      out.add(split.head);
+      writeFileList(out, split.files, split.keys);
+      out.add(split.tail);
+      out.flush();
+    }
     safeFsyncSync(fd);
   } finally {
     safeCloseSync(fd);
   }
   safeRenameSync(tmp, file);
+}
+
+const PIECE_BYTES = 65536;
+
+// Sequential writes of a file through one small buffer.
+class PieceWriter {
+  private readonly fd: number;
+  private buf: Buffer | null = null;
+  private used = 0;
+  private pos = 0;
+
+  constructor(fd: number) {
+    this.fd = fd;
+  }
+
+  add(text: string): void {
+    // A UTF-16 code unit never takes more than 3 bytes of UTF-8.
+    if (text.length * 3 > PIECE_BYTES - this.used) {
+      this.flush();
+      if (text.length * 3 > PIECE_BYTES) {
+        this.put(Buffer.from(text, 'utf8'));
+        return;
+      }
+    }
+    this.buf ??= Buffer.allocUnsafe(PIECE_BYTES);
+    this.used += this.buf.write(text, this.used, 'utf8');
+  }
+
+  flush(): void {
+    if (this.used === 0 || !this.buf) return;
+    const used = this.used;
+    this.used = 0;
+    this.put(this.buf.subarray(0, used));
+  }
+
+  put(bytes: Buffer): void {
+    let done = 0;
+    while (done < bytes.length) done += safeWriteSync(this.fd, bytes, done, bytes.length - done, this.pos + done);
+    this.pos += bytes.length;
+  }
+}
+
+interface SplitRecord {
+  head: string;
+  files: Record<string, string>;
+  keys: string[];
+  tail: string;
+}
+
+function isPlainData(v: unknown): v is Record<string, unknown> {
+  if (!isRecord(v) || Object.hasOwn(v, 'toJSON')) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+// A run record's file list is by far its largest member and grows with every save of a run: it is
+// written entry by entry, so the saves of a large run do not each leave a text and a copy of the whole
+// record behind. The bytes are those of JSON.stringify(value, null, 2): everything around the list is
+// that text with a marker in the list's place. Null (write the whole text) for anything but a plain
+// record whose list holds only text values.
+function splitFileList(value: unknown): SplitRecord | null {
+  if (!isPlainData(value) || !Object.hasOwn(value, 'files')) return null;
+  const files = value.files;
+  if (!isPlainData(files)) return null;
+  // Keys in the order JSON writes them.
+  const keys = Object.keys(files);
+  for (const k of keys) if (typeof files[k] !== 'string') return null;
+  // The spread keeps every member in its place; the fresh token cannot occur anywhere else.
+  const token = `tesk-file-list-${randomUUID()}`;
+  const text = JSON.stringify({ ...value, files: token }, null, 2);
+  const marker = `"files": "${token}"`;
+  const at = text.indexOf(marker);
+  if (at < 0 || text.indexOf(marker, at + 1) >= 0) return null;
+  return { head: text.slice(0, at) + '"files": ', files: files as Record<string, string>, keys, tail: text.slice(at + marker.length) };
+}
+
+// Texts that JSON writes as they are between quotes: no quote, backslash, control character or surrogate.
+// eslint-disable-next-line no-control-regex
+const PLAIN_TEXT_RE = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+const ENTRIES_PER_PIECE = 256;
+
+function quoted(text: string): string {
+  return PLAIN_TEXT_RE.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
+// The list as JSON.stringify(…, null, 2) writes an object member of the top level.
+function writeFileList(out: PieceWriter, files: Record<string, string>, keys: readonly string[]): void {
+  if (keys.length === 0) {
+    out.add('{}');
+    return;
+  }
+  let piece = '{';
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i] as string;
+    piece += `${i === 0 ? '' : ','}\n    ${quoted(k)}: ${quoted(files[k] as string)}`;
+    if (i % ENTRIES_PER_PIECE === ENTRIES_PER_PIECE - 1) {
+      out.add(piece);
+      piece = '';
+    }
+  }
+  out.add(piece + '\n  }');
 }
 
 // The manifest of a session folder, or null. The folder's name is the session's name, whatever a damaged

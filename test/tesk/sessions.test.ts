@@ -546,3 +546,65 @@ describe('a crash while saving a run', () => {
     expect(readManifest('S').runs_total).toBe(2);
   });
 });
+
+describe('the bytes of a saved run record', () => {
+  beforeEach(() => { createSession(store, payload('S')); });
+
+  const saved = (r: RunRecord): string => {
+    saveRun(store, 'S', r);
+    return fs.readFileSync(runPath(store, 'S', r.ts), 'utf8');
+  };
+  const odd = ['/q"uote', '/back\\slash', '/ctl\u0001\u001f\t\n', '/ü日本\u2028\u2029', '/lone\ud800x', '/pair\ud83d\ude00', '7', '0', ''];
+  const files = (n: number, keyLength = 40): Record<string, string> =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`/data/${String(i).padStart(keyLength, 'x')}`, `${'a'.repeat(64)}_gzip`]));
+
+  it.each([
+    ['an empty file list', run(tsOf(1), { files: {} })],
+    ['one file', run(tsOf(1))],
+    ['keys that need escaping and keys that read as numbers', run(tsOf(1), { files: Object.fromEntries(odd.map((k, i) => [k, `v${i}\u0000"\\`])) })],
+    ['every member around the list', {
+      ts: tsOf(1), status: 'running', compressionType: 'gzip', files: files(3), files_new: 1, files_dedup: 0, bytes_total: 12.5,
+      errors: [{ path: '/x', error: 'EACCES', phase: 'hash' }], duration_sec: undefined, note: null, nested: { files: { a: 'b' }, list: [[], {}] },
+    } as unknown as RunRecord],
+    ['the list first and last', { files: files(2), ts: tsOf(1), status: 'done' } as RunRecord],
+    ['a list far larger than one write piece', run(tsOf(1), { files: files(5000) })],
+    ['an entry larger than one write piece', run(tsOf(1), { files: { [`/${'k'.repeat(70000)}`]: 'v', '/b': 'w'.repeat(30000) } })],
+    ['a file list holding something other than text', run(tsOf(1), { files: { '/a': 'k', '/b': 3, '/c': { x: [1] } } as unknown as Record<string, string> })],
+  ])('are those of the record as indented JSON: %s', (_label, r) => {
+    expect(saved(r)).toBe(JSON.stringify(r, null, 2));
+    expect(loadRun(store, 'S', r.ts)).toEqual(JSON.parse(JSON.stringify(r)));
+  });
+
+  it('a record or list with its own toJSON, or of another kind than a plain object, is written as JSON writes it', () => {
+    const withToJson = { ...run(tsOf(1)), toJSON: () => ({ ts: tsOf(1), status: 'done', files: { '/z': 'q' } }) } as unknown as RunRecord;
+    expect(saved(withToJson)).toBe(JSON.stringify(withToJson, null, 2));
+    const listToJson = run(tsOf(2), { files: { '/a': 'k', toJSON: () => ({ '/y': 'p' }) } as unknown as Record<string, string> });
+    expect(saved(listToJson)).toBe(JSON.stringify(listToJson, null, 2));
+    class Files { '/a' = 'k'; }
+    const classList = run(tsOf(3), { files: new Files() as unknown as Record<string, string> });
+    expect(saved(classList)).toBe(JSON.stringify(classList, null, 2));
+  });
+
+  it('a list written in pieces is still flushed before it takes its place, and a failed write leaves the old record whole', () => {
+    saveRun(store, 'S', run(tsOf(1), { status: 'running', files: files(3000) }));
+    const faults = injectFaults([{ op: 'writeSync', path: '.json.tmp', skip: 1, error: 'ENOSPC' }]);
+    try {
+      expect(() => saveRun(store, 'S', run(tsOf(1), { status: 'done', files: files(4000) }))).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    } finally {
+      faults.restore();
+    }
+    expect(loadRun(store, 'S', tsOf(1))).toMatchObject({ status: 'running' });
+    expect(Object.keys(loadRun(store, 'S', tsOf(1)).files)).toHaveLength(3000);
+    const ok = injectFaults([]);
+    try {
+      saveRun(store, 'S', run(tsOf(1), { status: 'done', files: files(4000) }));
+    } finally {
+      ok.restore();
+    }
+    const runTmp = tsToFilename(tsOf(1)) + '.tmp';
+    const ops = ok.calls.filter((c) => c.path.endsWith(runTmp)).map((c) => c.op);
+    expect(ops.filter((o) => o === 'writeSync').length).toBeGreaterThan(1);
+    expect(ops.lastIndexOf('writeSync')).toBeLessThan(ops.indexOf('fsyncSync'));
+    expect(ops.indexOf('fsyncSync')).toBeLessThan(ops.indexOf('renameSync'));
+  });
+});
