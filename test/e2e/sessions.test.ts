@@ -1,6 +1,7 @@
 // The session screens in the real application, as a user drives them: a session is created over a
 // small source tree in the new-session dialog, backed up from the sessions list with its progress on
-// screen, its run opened in the drawer with its file tree, and restored below a chosen folder.
+// screen, its run opened in the drawer with its file tree, and restored below a chosen folder; the
+// deletions and restores, each held back until confirmed and acting on the chosen target alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -201,5 +202,144 @@ describe('a session from creation to restore', () => {
     const manifest = (await app.call('getSession', 'Dropped')) as { sources: string[]; excludes: { patterns: string[] } };
     expect(manifest.sources).toEqual([photos, letters]);
     expect(manifest.excludes.patterns).toEqual(['*.tmp']);
+  });
+
+  it('deletes a session, several sessions, a run, and restores a run to its original places only once each is confirmed, and acts only on the ones chosen', async () => {
+    const app = await launch();
+    const page = app.page;
+    const store = fs.mkdtempSync(path.join(work, 'store-'));
+    const src = path.join(app.home, 'src');
+    fs.mkdirSync(path.join(src, 'sub'), { recursive: true });
+    const a = path.join(src, 'a.txt');
+    const b = path.join(src, 'sub', 'b.txt');
+    fs.writeFileSync(a, 'one');
+    fs.writeFileSync(b, 'beta');
+
+    // The store is filled through the bridge before the interface opens it: four sessions, and two
+    // runs of Keep whose a.txt differ, so that the run acted on can be told from the other.
+    await app.call('openStore', store);
+    for (const name of ['A', 'Keep', 'C', 'D']) {
+      await app.call('createSession', { name, sources: [src], excludes: { paths: [], patterns: [] }, compressionType: null, strategy: null, ts: new Date().toISOString() });
+    }
+    const runsOf = async (name: string) => (await app.call('listRuns', name)) as { ts: string; status: string }[];
+    const backUp = async (count: number) => {
+      await app.call('startBackup', 'Keep', null);
+      await until(() => runsOf('Keep'), (r) => r.length === count && r.every((x) => x.status === 'done'), `run ${count} done`);
+    };
+    await backUp(1);
+    fs.writeFileSync(a, 'second');
+    await backUp(2);
+    const [newer, older] = (await runsOf('Keep')).map((r) => r.ts);
+    await app.call('closeStore');
+
+    fs.writeFileSync(pickFile, store);
+    await page.click('[data-testid=store-select-browse]');
+    await page.waitForSelector('[data-testid=session-row][data-name=D]');
+    const listed = () => textsOf(page, '[data-testid=session-row] [data-testid=session-row-name]');
+    const stored = async () => ((await app.call('listSessions')) as { name: string }[]).map((x) => x.name).sort();
+    expect((await listed()).sort()).toEqual(['A', 'C', 'D', 'Keep']);
+
+    // One session: the bin only asks; Cancel keeps it; Delete removes that one alone.
+    const row = (name: string) => `[data-testid=session-row][data-name=${name}]`;
+    await page.hover(row('C'));
+    await page.click(`${row('C')} [data-testid=session-delete]`);
+    await page.waitForSelector(`${row('C')} [data-testid=session-confirm]`);
+    expect(await stored()).toEqual(['A', 'C', 'D', 'Keep']);
+    await page.click(`${row('C')} [data-testid=session-confirm-cancel]`);
+    expect(await page.$('[data-testid=session-confirm]')).toBeNull();
+    expect(await stored()).toEqual(['A', 'C', 'D', 'Keep']);
+    await page.hover(row('C'));
+    await page.click(`${row('C')} [data-testid=session-delete]`);
+    await page.click(`${row('C')} [data-testid=session-confirm-delete]`);
+    await until(() => listed(), (n) => !n.includes('C'), 'C gone from the list');
+    expect(await stored()).toEqual(['A', 'D', 'Keep']);
+
+    // Several sessions: the dialog names the ticked ones in the order ticked, Cancel keeps them,
+    // Delete removes exactly those and ends selection mode.
+    await page.click('[data-testid=sessions-select]');
+    await page.click(`${row('D')} [data-testid=session-check]`);
+    await page.click(`${row('A')} [data-testid=session-check]`);
+    await page.click('[data-testid=sessions-delete-selected]');
+    await page.waitForSelector('[data-testid=sessions-bulk-delete]');
+    expect(await textsOf(page, '[data-testid=bulk-delete-names] li')).toEqual(['· D', '· A']);
+    expect(await textOf(page, '[data-testid=bulk-delete-message]')).toBe('You are about to delete 2 sessions. This operation cannot be undone.');
+    await page.click('[data-testid=bulk-delete-cancel]');
+    expect(await page.$('[data-testid=sessions-bulk-delete]')).toBeNull();
+    expect(await stored()).toEqual(['A', 'D', 'Keep']);
+    await page.click('[data-testid=sessions-delete-selected]');
+    await page.click('[data-testid=bulk-delete-confirm]');
+    await until(() => listed(), (n) => n.length === 1, 'two sessions gone');
+    expect(await listed()).toEqual(['Keep']);
+    expect(await stored()).toEqual(['Keep']);
+    expect(await page.$('[data-testid=session-check]')).toBeNull();
+
+    // One run from the list: the bin only asks; Delete removes that run, the other stays.
+    await page.click(`${row('Keep')} [data-testid=session-row-name]`);
+    const runRow = (ts: string) => `[data-testid=run-row][data-ts="${ts}"]`;
+    await page.waitForSelector(runRow(older));
+    await page.hover(runRow(newer));
+    await page.click(`${runRow(newer)} [data-testid=run-bin]`);
+    await page.waitForSelector(`${runRow(newer)} [data-testid=run-confirm]`);
+    expect((await runsOf('Keep')).map((r) => r.ts)).toEqual([newer, older]);
+    expect(await page.$('[data-testid=run-drawer]')).toBeNull();
+    await page.click(`${runRow(newer)} [data-testid=run-confirm-delete]`);
+    await until(() => page.$$('[data-testid=run-row]'), (r) => r.length === 1, 'one run left');
+    expect((await runsOf('Keep')).map((r) => r.ts)).toEqual([older]);
+
+    // Restore of the older run to the original places: the dialog starts nothing until confirmed,
+    // then that run's content comes back where it was backed up from.
+    fs.rmSync(a);
+    fs.writeFileSync(b, 'changed since');
+    await page.click(runRow(older));
+    await page.waitForSelector('[data-testid=file-tree-expand]');
+    await page.click('[data-testid=run-restore]');
+    await page.waitForSelector('[data-testid=restore-modal]');
+    expect(await page.$eval('[data-testid=restore-mode-original]', (el) => (el as unknown as Shown).getAttribute('aria-checked'))).toBe('true');
+    await page.click('[data-testid=restore-cancel]');
+    expect(await page.$('[data-testid=restore-modal]')).toBeNull();
+    expect(fs.existsSync(a)).toBe(false);
+    await page.click('[data-testid=run-restore]');
+    await page.click('[data-testid=restore-confirm]');
+    await page.waitForSelector('[data-testid=restore-result-text]', { timeout: 20_000 });
+    expect(await textOf(page, '[data-testid=restore-result-text]')).toBe('Restore completed: 2 files restored out of 2');
+    expect(fs.readFileSync(a, 'utf8')).toBe('one');
+    expect(fs.readFileSync(b, 'utf8')).toBe('beta');
+
+    // A partial restore below a typed folder takes exactly the ticked file.
+    await page.click('[data-testid=restore-result-dismiss]');
+    const dest = fs.mkdtempSync(path.join(work, 'dest-'));
+    await page.click(runRow(older));
+    await page.waitForSelector('[data-testid=file-tree-expand]');
+    await page.click('[data-testid=file-tree-expand]');
+    await page.click('[data-testid=file-tree-select]');
+    await page.click(`[data-testid=file-tree-file][data-key="f:${a}"] [data-testid=file-tree-check]`);
+    expect(await textOf(page, '[data-testid=run-selected-count]')).toBe('1 selected');
+    await page.click('[data-testid=run-restore-selected]');
+    await page.waitForSelector('[data-testid=restore-selective]');
+    expect(await textOf(page, '[data-testid=restore-selective]')).toBe('Selective restore: 1 files');
+    await page.click('[data-testid=restore-mode-custom]');
+    await page.type('[data-testid=restore-custom-path]', dest);
+    await page.click('[data-testid=restore-confirm]');
+    await until(() => textOf(page, '[data-testid=restore-result-text]').catch(() => ''), (t) => t === 'Restore completed: 1 files restored out of 1', 'partial restore');
+    const below = path.join(dest, src.replace(/^\/+/, ''));
+    expect(fs.readFileSync(path.join(below, 'a.txt'), 'utf8')).toBe('one');
+    expect(fs.existsSync(path.join(below, 'sub'))).toBe(false);
+
+    // The last run from the drawer: Delete only asks; Cancel keeps it; Delete again removes it.
+    await page.click('[data-testid=restore-result-dismiss]');
+    await page.click(runRow(older));
+    await page.waitForSelector('[data-testid=run-delete]');
+    await page.click('[data-testid=run-delete]');
+    await page.waitForSelector('[data-testid=run-delete-confirm]');
+    expect((await runsOf('Keep')).map((r) => r.ts)).toEqual([older]);
+    await page.click('[data-testid=run-delete-cancel]');
+    await page.waitForSelector('[data-testid=run-delete]');
+    expect((await runsOf('Keep')).map((r) => r.ts)).toEqual([older]);
+    await page.click('[data-testid=run-delete]');
+    await page.click('[data-testid=run-delete-confirm]');
+    await page.waitForSelector('[data-testid=detail-no-runs]');
+    expect(await page.$('[data-testid=run-drawer]')).toBeNull();
+    expect(await runsOf('Keep')).toEqual([]);
+    expect(await stored()).toEqual(['Keep']);
   });
 });
