@@ -43,10 +43,10 @@ export const LOG_EMPTY_TEXT = '(log file is empty)';
 // A release tag the page may show: a short dotted version, optionally with a short suffix.
 const VERSION_TAG_RE = /^v?\d{1,9}(?:\.\d{1,9}){0,3}(?:-[0-9A-Za-z.]{1,32})?$/;
 
-let updateEndpoint: { url: string; ca?: string | Buffer } | null = null;
+let updateEndpoint: { url: string; ca?: string | Buffer; timeoutMs?: number } | null = null;
 
-/** _setUpdateEndpointForTests: points the update check at another address (and trusts `ca`); null restores the real one. */
-export function _setUpdateEndpointForTests(endpoint: { url: string; ca?: string | Buffer } | null): void {
+/** _setUpdateEndpointForTests: points the update check at another address (and trusts `ca`, with its own time-out); null restores the real one. */
+export function _setUpdateEndpointForTests(endpoint: { url: string; ca?: string | Buffer; timeoutMs?: number } | null): void {
   updateEndpoint = endpoint;
 }
 
@@ -99,7 +99,7 @@ export function _parseRelease(body: string, current: string): UpdateInfo | null 
   return { latest, current, hasUpdate: _isNewer(latest, current), url: _isAllowedLink(htmlUrl) ?? RELEASES_PAGE };
 }
 
-function httpsGet(url: string, ca: string | Buffer | undefined, redirectsLeft: number): Promise<string | null> {
+function httpsGet(url: string, ca: string | Buffer | undefined, redirectsLeft: number, timeoutMs: number): Promise<string | null> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (value: string | null): void => {
@@ -118,7 +118,7 @@ function httpsGet(url: string, ca: string | Buffer | undefined, redirectsLeft: n
       finish(null);
       return;
     }
-    const req = https.get(target, { headers: { 'User-Agent': 'Tesk-App', Accept: 'application/json' }, ca, timeout: UPDATE_TIMEOUT_MS }, (res) => {
+    const req = https.get(target, { headers: { 'User-Agent': 'Tesk-App', Accept: 'application/json' }, ca, timeout: timeoutMs }, (res) => {
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location && redirectsLeft > 0) {
         res.resume();
@@ -134,7 +134,7 @@ function httpsGet(url: string, ca: string | Buffer | undefined, redirectsLeft: n
           finish(null);
           return;
         }
-        httpsGet(next.href, ca, redirectsLeft - 1).then(finish, () => finish(null));
+        httpsGet(next.href, ca, redirectsLeft - 1, timeoutMs).then(finish, () => finish(null));
         return;
       }
       if (status < 200 || status >= 300) {
@@ -161,7 +161,7 @@ function httpsGet(url: string, ca: string | Buffer | undefined, redirectsLeft: n
     const deadline = setTimeout(() => {
       req.destroy();
       finish(null);
-    }, UPDATE_TIMEOUT_MS);
+    }, timeoutMs);
     req.on('close', () => clearTimeout(deadline));
     req.on('timeout', () => {
       req.destroy();
@@ -175,7 +175,7 @@ function httpsGet(url: string, ca: string | Buffer | undefined, redirectsLeft: n
 export async function checkForUpdate(current: string): Promise<UpdateInfo | null> {
   const endpoint = updateEndpoint ?? { url: UPDATE_ENDPOINT };
   try {
-    const body = await httpsGet(endpoint.url, endpoint.ca, UPDATE_MAX_REDIRECTS);
+    const body = await httpsGet(endpoint.url, endpoint.ca, UPDATE_MAX_REDIRECTS, endpoint.timeoutMs ?? UPDATE_TIMEOUT_MS);
     return body === null ? null : _parseRelease(body, current);
   } catch {
     return null;

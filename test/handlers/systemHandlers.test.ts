@@ -166,6 +166,19 @@ describe('update check over HTTPS', () => {
     await expect(checkForUpdate('0.1.0')).resolves.toBeNull();
   });
 
+  it.each([
+    ['never answers', (_res: import('node:http').ServerResponse) => undefined],
+    ['trickles its body without end', (res: import('node:http').ServerResponse) => {
+      res.write('{"tag_name":"9.9.9","pad":"');
+      const t = setInterval(() => res.write('x'), 20);
+      res.on('close', () => clearInterval(t));
+    }],
+  ])('gives up with null on a server that %s', async (_label, route) => {
+    routes.set('/slow', route);
+    _setUpdateEndpointForTests({ url: `${base}/slow`, ca: cert, timeoutMs: 300 });
+    await expect(checkForUpdate('0.1.0')).resolves.toBeNull();
+  });
+
   it('answers null when nothing listens', async () => {
     _setUpdateEndpointForTests({ url: 'https://127.0.0.1:1/latest', ca: cert });
     await expect(checkForUpdate('0.1.0')).resolves.toBeNull();
