@@ -89,7 +89,8 @@ export function restoreTarget(
   const pieces = path.replace(/\\/g, '/').split('/').filter((p) => p !== '');
   const filename = pieces.pop() ?? hashTesk;
   const { sep, root } = sourceRoot(source, path);
-  const destDir = pieces.length ? joinRoot(root, sep, pieces.join(sep)) : root;
+  // A source that is the root folder leaves an empty root text; the file then goes to that root.
+  const destDir = pieces.length ? joinRoot(root, sep, pieces.join(sep)) : root || sep;
   return { destDir: driveRoot(destDir), filename, displayPath: joinRoot(root, sep, path.replace(/\//g, sep)) };
 }
 

@@ -89,7 +89,7 @@ afterEach(() => {
 });
 
 describe('shown paths and restore targets', () => {
-  const sessions = [session('folder', ['/home/ada/docs/']), session('win', ['C:\\Users\\ada\\docs']), session('file', ['/home/ada/notes.txt']), session('empty', [])];
+  const sessions = [session('folder', ['/home/ada/docs/']), session('win', ['C:\\Users\\ada\\docs']), session('file', ['/home/ada/notes.txt']), session('empty', []), session('root', ['/'])];
 
   it.each([
     ['a drive path gets backslashes', 'x', 'D:/a/b.txt', 'D:\\a\\b.txt'],
@@ -111,6 +111,8 @@ describe('shown paths and restore targets', () => {
     ['a file under the POSIX root', rec('gone', ['/c.bin']), [['/', 'c.bin', '/c.bin']]],
     ['relative paths below a folder source', rec('folder', ['sub/x.txt', 'y.txt']), [['/home/ada/docs/sub', 'x.txt', '/home/ada/docs/sub/x.txt'], ['/home/ada/docs', 'y.txt', '/home/ada/docs/y.txt']]],
     ['a mix whose session is gone keeps the absolute ones', rec('gone', ['rel/x.txt', '/abs/y.txt']), [['/abs', 'y.txt', '/abs/y.txt']]],
+    // The host refuses an empty folder: a file directly in a root-folder source goes to that root.
+    ['relative paths below the root folder as source', rec('root', ['f.txt', 'sub/g.txt']), [['/', 'f.txt', '/f.txt'], ['/sub', 'g.txt', '/sub/g.txt']]],
   ])('%s', (_label, record, expected) => {
     const targets = restoreTargets(record, key(1), sessions)!;
     expect(targets.map((t) => [t.destDir, t.filename, t.displayPath])).toEqual(expected);
