@@ -201,6 +201,18 @@ describe('SettingsModal', () => {
     d.wrapper.unmount();
   });
 
+  it('Enter that ends a text composition adds nothing and keeps the typed text', async () => {
+    const d = await settingsDialog({ defaultExcludePatterns: [] });
+    const input = d.get('settings-pattern-input');
+    await input.setValue('*.bak');
+    await input.trigger('keydown', { key: 'Enter', isComposing: true });
+    expect(d.patterns()).toEqual([]);
+    expect((input.element as HTMLInputElement).value).toBe('*.bak');
+    await input.trigger('keydown', { key: 'Enter' });
+    expect(d.patterns()).toEqual(['*.bak']);
+    d.wrapper.unmount();
+  });
+
   it('removes the pattern whose × is clicked', async () => {
     const d = await settingsDialog({ defaultExcludePatterns: ['a', 'b', 'c'] });
     await d.wrapper.findAll('[data-testid="settings-patterns"] li')[1].get('button').trigger('click');
