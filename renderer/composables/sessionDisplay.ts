@@ -37,7 +37,8 @@ export function percentOf(progress: Progress): number {
   if (!progress) return 0;
   const total = num(progress.total);
   if (total <= 0) return 0;
-  return Math.floor((num(progress.current) / total) * 100 + 0.5);
+  // current × 100 first: 29 / 200 × 100 lands just below 14.5 and would round down.
+  return Math.floor((num(progress.current) * 100) / total + 0.5);
 }
 
 interface SessionLike {

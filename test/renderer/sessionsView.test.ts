@@ -158,6 +158,8 @@ describe('live progress', () => {
     [{ current: 1, total: 3 }, '33%'],
     [{ current: 1, total: 8 }, '13%'],
     [{ current: 2, total: 3 }, '67%'],
+    // An exact half goes up, also where current / total is not exact in floating point.
+    [{ current: 29, total: 200 }, '15%'],
   ])('progress %o gives %s', async (progress, pct) => {
     const s = await list([session('a')], [task('t1', 'a', 'backup', { progress })]);
     expect(s.cell('a', 'session-pct').text()).toBe(pct);
