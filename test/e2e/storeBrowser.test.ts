@@ -49,6 +49,11 @@ async function backUp(name: string, payload: Record<string, unknown>): Promise<v
   );
 }
 
+/** storeFiles: the container and chunk files on disk in the store. */
+function storeFiles(): string[] {
+  return fs.readdirSync(store, { recursive: true }).map(String).filter((p) => p.endsWith('.tesk') || p.endsWith('.teskc'));
+}
+
 async function rowCount(): Promise<number> {
   return (await page.$$('[data-testid=store-row]')).length;
 }
@@ -202,6 +207,17 @@ describe('the store browser', () => {
 
   it('prunes the content of a deleted session and reloads the listing', async () => {
     await app.call('deleteSession', 'pics');
+    // Cancel and a click beside the confirmation delete nothing.
+    for (const dismiss of ['[data-testid=prune-cancel]', '[data-testid=prune-confirm-backdrop]']) {
+      await page.click('[data-testid=store-prune]');
+      await page.waitForSelector('[data-testid=prune-confirm]');
+      if (dismiss.includes('backdrop')) await page.mouse.click(5, 5);
+      else await page.click(dismiss);
+      await until(() => present('[data-testid=prune-confirm]'), (v) => !v, 'prune confirmation closed');
+    }
+    expect(await present('[data-testid=prune-progress]')).toBe(false);
+    expect(await app.call('listTasks')).not.toEqual(expect.arrayContaining([expect.objectContaining({ type: 'prune' })]));
+    expect(storeFiles()).toHaveLength(7);
     await page.click('[data-testid=store-prune]');
     await page.click('[data-testid=prune-start]');
     await page.waitForSelector('[data-testid=prune-report]', { timeout: 30_000 });
@@ -214,10 +230,27 @@ describe('the store browser', () => {
   }, 40_000);
 
   it('clears the store only after the confirm word and leaves nothing listed', async () => {
+    const before = storeFiles().length;
+    // The right word, then Cancel, a click beside the dialog or its close button: nothing is deleted.
+    for (const dismiss of ['[data-testid=clear-cancel]', 'backdrop', '[data-testid=clear-modal-close]']) {
+      await page.click('[data-testid=store-clear]');
+      await page.waitForSelector('[data-testid=clear-modal]');
+      expect(await page.$eval('[data-testid=clear-confirm-input]', (el) => (el as unknown as Shown).value)).toBe('');
+      await page.type('[data-testid=clear-confirm-input]', 'DELETE');
+      if (dismiss === 'backdrop') await page.mouse.click(5, 5);
+      else await page.click(dismiss);
+      await until(() => present('[data-testid=clear-modal]'), (v) => !v, 'clear confirmation closed');
+    }
     await page.click('[data-testid=store-clear]');
     await page.waitForSelector('[data-testid=clear-modal]');
+    // A wrong word confirmed with Enter starts nothing either.
     await page.type('[data-testid=clear-confirm-input]', 'delete');
+    await page.keyboard.press('Enter');
     expect(await isDisabled('[data-testid=clear-confirm]')).toBe(true);
+    expect(await present('[data-testid=clear-modal]')).toBe(true);
+    expect(await present('[data-testid=clear-progress]')).toBe(false);
+    expect(await app.call('listTasks')).not.toEqual(expect.arrayContaining([expect.objectContaining({ type: 'clear' })]));
+    expect(storeFiles()).toHaveLength(before);
     await typeInto('[data-testid=clear-confirm-input]', 'DELETE');
     await page.click('[data-testid=clear-confirm]');
     await page.waitForSelector('[data-testid=clear-report]', { timeout: 30_000 });
@@ -228,8 +261,7 @@ describe('the store browser', () => {
     expect(await textOf('[data-testid=store-count]')).toBe('0 tesk');
     await reopenBrowser();
     expect(await textOf('[data-testid=store-empty]')).toBe('No files in the store');
-    const left = fs.readdirSync(store, { recursive: true }).map(String).filter((p) => p.endsWith('.tesk') || p.endsWith('.teskc'));
-    expect(left).toEqual([]);
+    expect(storeFiles()).toEqual([]);
   }, 40_000);
 
   it('changes the store: the selection screen comes back and the store is released', async () => {

@@ -241,6 +241,25 @@ describe('listing', () => {
   });
 });
 
+describe('header buttons of a running store-wide job', () => {
+  it.each([
+    ['clear', 'store-clear', { deleted: 3, total: 9 }, '3/9'],
+    ['clear', 'store-clear', {}, '0/0'],
+    ['integrity', 'store-integrity', { current: 4, total: 7 }, '4/7'],
+    ['prune', 'store-prune', { phase: 'scanning', scanned: 1, totalSessions: 2 }, '0/…'],
+    ['prune', 'store-prune', { phase: 'deleting', deleted: 2, orphanCount: 5, current: 2, total: 5, failed: 0 }, '2/5'],
+  ])('a running %s shows its figures on its button, without the wait tooltip there', async (type, id, progress, shown) => {
+    const tesk = fakeTesk({ listTasks: async () => [task('j1', { type: type as TaskRecord['type'], sessionName: null, progress: progress as TaskRecord['progress'] })] });
+    const { wrapper } = await mountStore(tesk);
+    expect(text(wrapper, id)).toBe(shown);
+    expect(wrapper.get(`[data-testid=${id}]`).attributes('title')).toBeUndefined();
+    for (const other of ['store-change', 'store-extract', 'store-clear', 'store-integrity', 'store-prune'].filter((o) => o !== id)) {
+      expect(disabled(wrapper, other), other).toBe(true);
+      expect(wrapper.get(`[data-testid=${other}]`).attributes('title'), other).toBe('Operation in progress — please wait');
+    }
+  });
+});
+
 describe('entry drawer', () => {
   const unreadable = entryOf(9, { content_hash: null, records: undefined as unknown as ContainerRecord[] });
 
@@ -386,6 +405,15 @@ describe('single-entry restore', () => {
     expect(tesk.extractHash).not.toHaveBeenCalled();
   });
 
+  it('the banner\'s close button removes it at once', async () => {
+    const { wrapper, flush } = await openRestore({ id: 'r', session: 'docs', paths: ['/a/1'] });
+    await wrapper.get('[data-testid=restore-confirm]').trigger('click');
+    await flush();
+    expect(text(wrapper, 'extract-result-text')).toBe('File restored: 1');
+    await wrapper.get('[data-testid=extract-result-close]').trigger('click');
+    expect(has(wrapper, 'extract-result-banner')).toBe(false);
+  });
+
   it('each result keeps the banner its own full 4000 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { wrapper, flush } = await openRestore({ id: 'r', session: 'docs', paths: ['/a/1'] });
@@ -467,6 +495,32 @@ describe('clear', () => {
     expect(s.state.storeEntries).toHaveLength(2);
   });
 
+  it.each(['clear-cancel', 'clear-modal-close', 'clear-modal-backdrop'])('closing the confirmation by %s starts nothing and forgets the typed word', async (id) => {
+    const { tesk, wrapper, flush } = await openClear();
+    await wrapper.get('[data-testid=clear-confirm-input]').setValue('DELETE');
+    await wrapper.get(`[data-testid=${id}]`).trigger('click');
+    await flush();
+    expect(has(wrapper, 'clear-modal')).toBe(false);
+    expect(tesk.startClearStore).not.toHaveBeenCalled();
+    await wrapper.get('[data-testid=store-clear]').trigger('click');
+    expect((wrapper.get('[data-testid=clear-confirm-input]').element as HTMLInputElement).value).toBe('');
+    expect(disabled(wrapper, 'clear-confirm')).toBe(true);
+  });
+
+  it('the blocking dialog groups its counts by the computer\'s locale and shows errors only above 0', async () => {
+    const { tesk, wrapper, flush } = await openClear();
+    await wrapper.get('[data-testid=clear-confirm-input]').setValue('DELETE');
+    await wrapper.get('[data-testid=clear-confirm]').trigger('click');
+    await flush();
+    const nf = new Intl.NumberFormat();
+    tesk.emitProgress({ taskId: 'c1', current: 1500, total: 12345, deleted: 1500, failed: 0 });
+    await flush();
+    expect(text(wrapper, 'clear-progress-figures')).toBe(`${nf.format(1500)} deleted · ${nf.format(12345)} total`);
+    tesk.emitProgress({ taskId: 'c1', current: 1501, total: 12345, deleted: 1500, failed: 1001 });
+    await flush();
+    expect(text(wrapper, 'clear-progress-figures')).toContain('1001 errors');
+  });
+
   it('the Italian confirm word is the Italian table\'s', async () => {
     const { wrapper, s } = await openClear();
     s.i18n.setLocale('it');
@@ -540,6 +594,17 @@ describe('integrity check', () => {
     expect(has(wrapper, 'integrity-progress')).toBe(true);
     expect(wrapper.get('[data-testid=job-progress-bar]').attributes('data-percent')).toBe('50');
   });
+
+  it('the blocking dialog groups checked, total and intact by the computer\'s locale; corrupted stays plain', async () => {
+    const tesk = fakeTesk({ listTasks: async () => [task('i9', { type: 'integrity', sessionName: null, progress: { current: 2345, total: 10000, ok: 2300, errors: 1045 } })] });
+    const { wrapper } = await mountStore(tesk);
+    const nf = new Intl.NumberFormat();
+    const figures = text(wrapper, 'integrity-progress-figures');
+    expect(figures).toContain(`${nf.format(2345)} checked · ${nf.format(10000)} total`);
+    expect(figures).toContain(`${nf.format(2300)} intact`);
+    expect(figures).toContain('1045 corrupted');
+    expect(wrapper.get('[data-testid=job-progress-bar]').attributes('data-percent')).toBe('23');
+  });
 });
 
 describe('prune', () => {
@@ -551,6 +616,17 @@ describe('prune', () => {
     await m.flush();
     return { tesk, ...m };
   }
+
+  it.each(['prune-cancel', 'prune-confirm-close', 'prune-confirm-backdrop'])('closing the confirmation by %s starts nothing', async (id) => {
+    const tesk = fakeTesk({ startPrune: async () => ({ taskId: 'p1' }) });
+    const { wrapper, flush } = await mountStore(tesk);
+    await wrapper.get('[data-testid=store-prune]').trigger('click');
+    expect(text(wrapper, 'prune-confirm')).toContain('This operation cannot be undone.');
+    await wrapper.get(`[data-testid=${id}]`).trigger('click');
+    await flush();
+    expect(has(wrapper, 'prune-confirm')).toBe(false);
+    expect(tesk.startPrune).not.toHaveBeenCalled();
+  });
 
   it('a prune that finds nothing says the store is clean and reloads the listing', async () => {
     const { tesk, wrapper, flush } = await runPrune();
@@ -618,6 +694,10 @@ describe('change of store', () => {
     expect(text(wrapper, 'queue-warning-body')).toContain('There are 2 sessions');
     expect(wrapper.findAll('[data-testid=queue-warning-list] li').map((l) => l.text())).toEqual(['· alpha', '· beta']);
     await wrapper.get('[data-testid=queue-keep]').trigger('click');
+    expect([s.state.phase, s.queueState.active, s.queueState.pending.length]).toEqual(['ready', true, 2]);
+    await wrapper.get('[data-testid=store-change]').trigger('click');
+    await wrapper.get('[data-testid=queue-warning-backdrop]').trigger('click');
+    expect(has(wrapper, 'queue-warning')).toBe(false);
     expect([s.state.phase, s.queueState.active, s.queueState.pending.length]).toEqual(['ready', true, 2]);
     await wrapper.get('[data-testid=store-change]').trigger('click');
     await wrapper.get('[data-testid=queue-switch]').trigger('click');
