@@ -204,7 +204,7 @@ describe('a session from creation to restore', () => {
     expect(manifest.excludes.patterns).toEqual(['*.tmp']);
   });
 
-  it('deletes a session, several sessions, a run, and restores a run to its original places only once each is confirmed, and acts only on the ones chosen', async () => {
+  it('deletes a session, several sessions, one run and ticked runs, and restores a run to its original places only once each is confirmed, and acts only on the ones chosen', async () => {
     const app = await launch();
     const page = app.page;
     const store = fs.mkdtempSync(path.join(work, 'store-'));
@@ -228,8 +228,8 @@ describe('a session from creation to restore', () => {
     };
     await backUp(1);
     fs.writeFileSync(a, 'second');
-    await backUp(2);
-    const [newer, older] = (await runsOf('Keep')).map((r) => r.ts);
+    for (const count of [2, 3, 4]) await backUp(count);
+    const [newer, third, second, older] = (await runsOf('Keep')).map((r) => r.ts);
     await app.call('closeStore');
 
     fs.writeFileSync(pickFile, store);
@@ -280,11 +280,27 @@ describe('a session from creation to restore', () => {
     await page.hover(runRow(newer));
     await page.click(`${runRow(newer)} [data-testid=run-bin]`);
     await page.waitForSelector(`${runRow(newer)} [data-testid=run-confirm]`);
-    expect((await runsOf('Keep')).map((r) => r.ts)).toEqual([newer, older]);
+    expect((await runsOf('Keep')).map((r) => r.ts)).toEqual([newer, third, second, older]);
     expect(await page.$('[data-testid=run-drawer]')).toBeNull();
     await page.click(`${runRow(newer)} [data-testid=run-confirm-delete]`);
+    await until(() => page.$$('[data-testid=run-row]'), (r) => r.length === 3, 'three runs left');
+    expect((await runsOf('Keep')).map((r) => r.ts)).toEqual([third, second, older]);
+
+    // Ticked runs: the dialog only asks; Cancel keeps them; Delete removes those two alone.
+    await page.click('[data-testid=detail-select]');
+    await page.click(`${runRow(second)} [data-testid=run-check]`);
+    await page.click(`${runRow(third)} [data-testid=run-check]`);
+    await page.click('[data-testid=detail-delete-selected]');
+    await page.waitForSelector('[data-testid=runs-bulk-delete]');
+    expect(await textOf(page, '[data-testid=runs-delete-message]')).toBe('You are about to delete 2 runs. This operation cannot be undone.');
+    await page.click('[data-testid=runs-delete-cancel]');
+    expect(await page.$('[data-testid=runs-bulk-delete]')).toBeNull();
+    expect((await runsOf('Keep')).map((r) => r.ts)).toEqual([third, second, older]);
+    await page.click('[data-testid=detail-delete-selected]');
+    await page.click('[data-testid=runs-delete-confirm]');
     await until(() => page.$$('[data-testid=run-row]'), (r) => r.length === 1, 'one run left');
     expect((await runsOf('Keep')).map((r) => r.ts)).toEqual([older]);
+    expect(await page.$('[data-testid=run-check]')).toBeNull();
 
     // Restore of the older run to the original places: the dialog starts nothing until confirmed,
     // then that run's content comes back where it was backed up from.
