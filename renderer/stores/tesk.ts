@@ -102,16 +102,24 @@ export function onStoreDisconnected(): void {
 /** boot: the first load from the host; the three events are subscribed first, so no failing request can leave the page deaf to them. */
 export async function boot(): Promise<void> {
   const tesk = getTesk();
+  // Until the task list is copied, the end of a task the list may hold as running is kept back and
+  // applied after the copy: dropped, it would leave that task running in the mirror for good.
+  let heldBack: TaskDoneEvent[] | null = [];
   tesk.onTaskProgress(onTaskProgress);
-  tesk.onTaskDone((event) => void onTaskDone(event));
+  tesk.onTaskDone((event) => {
+    if (heldBack && !state.tasks[event.taskId]) heldBack.push(event);
+    else void onTaskDone(event);
+  });
   tesk.onStoreDisconnected(onStoreDisconnected);
 
-  const [appInfo, settings, tasks, updateInfo] = await Promise.all([
-    tesk.getAppInfo(),
-    tesk.getSettings(),
-    tesk.listTasks(),
-    tesk.checkUpdate(),
-  ]);
+  let answers;
+  try {
+    answers = await Promise.all([tesk.getAppInfo(), tesk.getSettings(), tesk.listTasks(), tesk.checkUpdate()]);
+  } catch (err) {
+    heldBack = null;
+    throw err;
+  }
+  const [appInfo, settings, tasks, updateInfo] = answers;
   state.appInfo = appInfo;
   state.updateInfo = updateInfo ?? null;
   state.recentStores = listOf(settings?.recentStores);
@@ -122,6 +130,9 @@ export async function boot(): Promise<void> {
     // A task the events already brought in is newer than the listing.
     if (!state.tasks[record.id]) state.tasks[record.id] = mirrorFromRecord(record);
   }
+  const ended = heldBack;
+  heldBack = null;
+  for (const event of ended) void onTaskDone(event);
 }
 
 /** openStore: opens the store in `storeDir`, then loads its sessions and settings; rejects with the host's error and changes nothing when refused. */

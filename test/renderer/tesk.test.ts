@@ -48,6 +48,37 @@ describe('boot', () => {
     expect(s.i18n.i18n.global.locale.value).toBe('de');
   });
 
+  it.each([
+    ['after the task list answered running, while the update check still waits', true],
+    ['before any answer, for a task the list then does not hold', false],
+  ])('a task end that arrives %s is not lost', async (_label, listed) => {
+    const update = deferred<null>();
+    const list = deferred<TaskRecord[]>();
+    const tesk = fakeTesk({ listTasks: () => list.promise, checkUpdate: () => update.promise });
+    const s = await loadStores(tesk);
+    const booting = s.boot();
+    list.resolve(listed ? [task('t1')] : []);
+    await tesk.emitDone({ taskId: 't1', result: { status: 'paused' } });
+    update.resolve(null);
+    await booting;
+    await new Promise((r) => setTimeout(r, 0));
+    if (listed) expect([s.state.tasks.t1.status, s.state.tasks.t1.result]).toEqual(['paused', { status: 'paused' }]);
+    else expect(s.state.tasks).toEqual({});
+  });
+
+  it('a task end held back during a boot that then fails is dropped', async () => {
+    const update = deferred<null>();
+    const tesk = fakeTesk({ listTasks: async () => [task('t1')], checkUpdate: () => update.promise });
+    const s = await loadStores(tesk);
+    const booting = s.boot();
+    await tesk.emitDone({ taskId: 't1', result: {} });
+    update.reject(requestError('ERR_BOOM'));
+    await expect(booting).rejects.toThrow('ERR_BOOM');
+    expect(s.state.tasks).toEqual({});
+    await tesk.emitDone({ taskId: 't1', result: {} });
+    expect(s.state.tasks).toEqual({});
+  });
+
   it.each(['getAppInfo', 'getSettings', 'listTasks', 'checkUpdate'] as const)(
     'a failing %s rejects boot, yet the three events are already subscribed and applied',
     async (failing) => {
