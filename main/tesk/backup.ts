@@ -333,8 +333,12 @@ export async function backup(storeDir: string, sessionName: string, options: Bac
     }
 
     if (digest === null) {
+      let hashedSize = 0;
       try {
-        digest = teskHash(p, isCancelled, (offset: number, size: number) => emit({ bytes_hashing: offset, bytes_hashing_total: size }));
+        digest = teskHash(p, isCancelled, (offset: number, size: number) => {
+          hashedSize = size;
+          emit({ bytes_hashing: offset, bytes_hashing_total: size });
+        });
       } catch (err) {
         fail(p, err, 'hash');
         continue;
@@ -343,6 +347,9 @@ export async function backup(storeDir: string, sessionName: string, options: Bac
         stopped = true;
         break;
       }
+      // A file written between its status read and its hash: the digest covers the size that was hashed,
+      // and the container must not record another one.
+      bytes = hashedSize;
     }
 
     const chunked = strategy === 'chunks' && bytes >= CHUNK_THRESHOLD_BYTES;

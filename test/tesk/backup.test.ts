@@ -12,7 +12,7 @@ import { readTeskMeta } from '../../main/tesk/container.js';
 import { teskHash } from '../../main/tesk/hash.js';
 import { extractContent } from '../../main/tesk/storeListing.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
-import { SAVE_INTERVAL_FILES } from '../../main/tesk/constants.js';
+import { SAVE_INTERVAL_FILES, toStoreKey } from '../../main/tesk/constants.js';
 import type { BackupProgress } from '../../common/storeTypes.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
 import { bytes, makeTree } from '../helpers/tree.js';
@@ -476,6 +476,27 @@ describe('backup edge cases', () => {
     expect(result.errors).toEqual([{ path: a, error: 'ERR_SOURCE_CHANGED_DURING_STORE', phase: 'compress' }]);
     expect(fs.existsSync(store) ? fs.readdirSync(store).filter((n) => n.includes(oldDigest)) : []).toEqual([]);
     expect(fs.existsSync(compressedCopyPath(oldDigest, 'gzip'))).toBe(false);
+  });
+
+  it.each([
+    ['grows', null, 'line one\n', (f: string) => fs.appendFileSync(f, 'line two\n')],
+    ['grows', 'gzip', 'line one\n', (f: string) => fs.appendFileSync(f, 'line two\n')],
+    ['shrinks', null, 'line one\nline two\n', (f: string) => fs.truncateSync(f, 4)],
+    ['shrinks', 'gzip', 'line one\nline two\n', (f: string) => fs.truncateSync(f, 4)],
+  ] as const)('records the hashed size of a file that %s between its status read and its hash (%s)', async (_n, compressionType, before, change) => {
+    const a = write('src/a.log', before);
+    session('S', [t.path('src')], { compressionType });
+    // The signature lookup comes between the job's status read and its hash.
+    const result = await backup(store, 'S', { dbGetFileFn: () => { change(a); return undefined; } });
+    const r = loadRun(store, 'S', result.ts);
+    const size = fs.statSync(a).size;
+    expect(r.files[a]).toBe(toStoreKey(digestOf(a), compressionType));
+    const { meta } = await readTeskMeta(path.join(store, `${r.files[a]}.tesk`));
+    const back: Buffer[] = [];
+    for await (const piece of await extractContent(store, r.files[a])) back.push(piece as Buffer);
+    expect(Buffer.concat(back).length).toBe(size);
+    expect(meta.bytes).toBe(size);
+    expect(r).toMatchObject({ bytes_total: size, bytes_new: size });
   });
 
   it('saves the run once as running and then paused when cancelled during the scan', async () => {
