@@ -162,10 +162,12 @@ describe('the store browser', () => {
     await page.hover('[data-testid=entry-record]');
     await page.click('[data-testid=entry-record-restore]');
     await page.waitForSelector('[data-testid=restore-modal]');
+    // The places the dialog shows are the places written.
+    const shown = await texts('[data-testid=restore-targets] li');
+    expect([...shown].sort()).toEqual([path.join(src, 'docs', 'a.txt'), path.join(src, 'docs', 'same.txt')]);
     await page.click('[data-testid=restore-confirm]');
     await until(() => textOf('[data-testid=extract-result-text]'), (t) => t === '2 files restored', 'second banner');
-    expect(fs.readFileSync(path.join(src, 'docs', 'a.txt'), 'utf8')).toBe('alpha content\n');
-    expect(fs.readFileSync(path.join(src, 'docs', 'same.txt'), 'utf8')).toBe('alpha content\n');
+    for (const place of shown) expect(fs.readFileSync(place, 'utf8')).toBe('alpha content\n');
     await page.click('[data-testid=entry-drawer-close]');
     await until(() => present('[data-testid=entry-drawer-backdrop]'), (v) => !v, 'drawer gone');
   }, 30_000);
