@@ -794,6 +794,26 @@ describe('whole-store extraction dialog', () => {
     expect(text(wrapper, 'extract-start')).toBe('Extract');
   });
 
+  it('a second click on Extract while the start is still out sends nothing more and shows no error', async () => {
+    const reply = deferred<{ taskId: string }>();
+    let started = 0;
+    const { tesk, wrapper, flush } = await openExtract({
+      startExtractStore: async () => {
+        started += 1;
+        if (started === 1) return reply.promise;
+        throw requestError('ERR_OPERATION_IN_PROGRESS');
+      },
+    });
+    await wrapper.get('[data-testid=extract-dest]').setValue('/out');
+    await wrapper.get('[data-testid=extract-start]').trigger('click');
+    await wrapper.get('[data-testid=extract-start]').trigger('click');
+    reply.resolve({ taskId: 'x1' });
+    await flush();
+    expect(calls(tesk.startExtractStore)).toHaveLength(1);
+    expect(has(wrapper, 'extract-submit-error')).toBe(false);
+    expect(has(wrapper, 'extract-progress')).toBe(true);
+  });
+
   it('a refused start shows the whole request text; the folder picker fills the destination', async () => {
     const { wrapper, flush } = await openExtract({ startExtractStore: async () => { throw requestError('ERR_OPERATION_IN_PROGRESS'); }, pickFolder: async () => '/picked' });
     await wrapper.get('[data-testid=extract-pick]').trigger('click');
