@@ -19,10 +19,12 @@ const PS_SCRIPT = [
 
 /** folderPickerCommands: the pickers tried, in order, for a platform and a starting folder. */
 export function folderPickerCommands(startDir: string | null, platform: NodeJS.Platform = process.platform): PickerCommand[] {
-  const start = typeof startDir === 'string' && startDir !== '' && !startDir.includes('\0') ? startDir : null;
+  let start = typeof startDir === 'string' && startDir !== '' && !startDir.includes('\0') ? startDir : null;
   if (platform === 'win32') {
     return [{ cmd: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_SCRIPT], env: start ? { TESK_PICK_START: start } : {} }];
   }
+  // Only an absolute folder may start the picker: a bare argument beginning with '-' would be read as an option.
+  if (start && !start.startsWith('/')) start = null;
   if (platform === 'darwin') {
     const script = start
       ? ['on run argv', 'POSIX path of (choose folder default location (POSIX file (item 1 of argv)))', 'end run']

@@ -29,8 +29,11 @@ describe('folderPickerCommands', () => {
     expect(c.env).toEqual({ TESK_PICK_START: 'C:\\Users\\u\\"x"; Remove-Item' });
   });
 
-  it.each([null, '', 'a\0b'])('starts nowhere in particular for %j', (s) => {
-    expect(folderPickerCommands(s, 'linux')[0].args).toEqual(['--file-selection', '--directory']);
+  it.each([null, '', 'a\0b', '--help', 'relative/dir'])('starts nowhere in particular for %j', (s) => {
+    const [z, k] = folderPickerCommands(s, 'linux');
+    expect(z.args).toEqual(['--file-selection', '--directory']);
+    expect(k.args).toEqual(['--getexistingdirectory', '.']);
+    expect(folderPickerCommands(s, 'darwin')[0].args).not.toContain(s);
   });
 });
 
