@@ -17,8 +17,7 @@ import {
 const SMALL_SOURCE_BYTES = 1 << 20;
 
 // Reads the whole of a small source, or gives null when it holds more than `limit` bytes.
-function readSmall(sourcePath: string, limit: number): Buffer | null {
-  const buf = Buffer.allocUnsafe(limit + 1);
+function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | null {
   const fd = safeOpenSync(sourcePath, 'r');
   try {
     let got = 0;
@@ -31,6 +30,41 @@ function readSmall(sourcePath: string, limit: number): Buffer | null {
   } finally {
     safeCloseSync(fd);
   }
+}
+
+let smallBuffer: Buffer | null = null;
+let smallBusy = false;
+
+// Compresses a small source read whole into `buf`; undefined when it has grown past the small size.
+function compressSmall(
+  sourcePath: string,
+  tmpPath: string,
+  total: number,
+  buf: Buffer,
+  onProgress: ((bytesIn: number, total: number) => void) | undefined,
+  isCancelled: (() => boolean) | undefined,
+  expectedHash: string | null | undefined,
+): number | null | undefined {
+  const input = readSmall(sourcePath, SMALL_SOURCE_BYTES, buf);
+  if (!input) return undefined;
+  if (input.length > 0) {
+    if (isCancelled?.()) return null;
+    onProgress?.(input.length, total);
+  }
+  if (expectedHash) {
+    const h = createHasher();
+    h.update(input);
+    if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+  }
+  const packed = gzipSync(input);
+  const fd = openTempExclusive(tmpPath);
+  try {
+    let off = 0;
+    while (off < packed.length) off += safeWriteSync(fd, packed, off, packed.length - off, null);
+  } finally {
+    safeCloseSync(fd);
+  }
+  return safeStatSync(tmpPath).size;
 }
 
 const SUPPORTED = new Set(['gzip']);
@@ -72,27 +106,16 @@ export async function compressToTemp(
   const total = safeStatSync(sourcePath).size;
   assertSupported(type);
   if (total <= SMALL_SOURCE_BYTES) {
-    // A source that grew past the small size since its status read takes the streaming path below.
-    const input = readSmall(sourcePath, SMALL_SOURCE_BYTES);
-    if (input) {
-      if (input.length > 0) {
-        if (isCancelled?.()) return null;
-        onProgress?.(input.length, total);
-      }
-      if (expectedHash) {
-        const h = createHasher();
-        h.update(input);
-        if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-      }
-      const packed = gzipSync(input);
-      const fd = openTempExclusive(tmpPath);
-      try {
-        let off = 0;
-        while (off < packed.length) off += safeWriteSync(fd, packed, off, packed.length - off, null);
-      } finally {
-        safeCloseSync(fd);
-      }
-      return safeStatSync(tmpPath).size;
+    // One read buffer per thread, lent to one compression at a time (a callback may start another).
+    const lend = !smallBusy;
+    const buf = lend ? (smallBuffer ??= Buffer.allocUnsafeSlow(SMALL_SOURCE_BYTES + 1)) : Buffer.allocUnsafe(SMALL_SOURCE_BYTES + 1);
+    if (lend) smallBusy = true;
+    try {
+      const done = compressSmall(sourcePath, tmpPath, total, buf, onProgress, isCancelled, expectedHash);
+      // A source that grew past the small size since its status read takes the streaming path below.
+      if (done !== undefined) return done;
+    } finally {
+      if (lend) smallBusy = false;
     }
   }
   const gzip = createGzip();

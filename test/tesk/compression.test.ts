@@ -90,6 +90,17 @@ describe('compressToTemp edge cases', () => {
     } finally { faults.restore(); }
     expect(gunzipSync(fs.readFileSync(t.path('g.ctmp'))).equals(grown)).toBe(true);
   });
+
+  it('a small compression started from the progress callback of another reads into a buffer of its own', async () => {
+    fs.writeFileSync(t.path('other'), bytes(2000, 8));
+    let inner: Promise<number | null> | null = null;
+    await compressToTemp(t.path('small'), t.path('a.ctmp'), 'gzip', () => {
+      inner ??= compressToTemp(t.path('other'), t.path('b.ctmp'), 'gzip');
+    });
+    await inner;
+    expect(gunzipSync(fs.readFileSync(t.path('a.ctmp'))).equals(fs.readFileSync(t.path('small')))).toBe(true);
+    expect(gunzipSync(fs.readFileSync(t.path('b.ctmp'))).equals(fs.readFileSync(t.path('other')))).toBe(true);
+  });
 });
 
 describe('compressToTemp failing before the stream runs', () => {
