@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip, gzipSync } from 'node:zlib';
 import type { ReadStream, WriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
+import { createBufferLender } from './bufferLender.js';
 import { createHasher } from './hash.js';
 import {
   safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeOpenSync, safeReadSync, safeStatSync,
@@ -32,8 +33,8 @@ function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | nul
   }
 }
 
-let smallBuffer: Buffer | null = null;
-let smallBusy = false;
+// One read buffer per thread for small sources (a fresh 1 MiB per file is pure churn).
+const lendSmallBuffer = createBufferLender();
 
 // Compresses a small source read whole into `buf`; undefined when it has grown past the small size.
 function compressSmall(
@@ -106,17 +107,9 @@ export async function compressToTemp(
   const total = safeStatSync(sourcePath).size;
   assertSupported(type);
   if (total <= SMALL_SOURCE_BYTES) {
-    // One read buffer per thread, lent to one compression at a time (a callback may start another).
-    const lend = !smallBusy;
-    const buf = lend ? (smallBuffer ??= Buffer.allocUnsafeSlow(SMALL_SOURCE_BYTES + 1)) : Buffer.allocUnsafe(SMALL_SOURCE_BYTES + 1);
-    if (lend) smallBusy = true;
-    try {
-      const done = compressSmall(sourcePath, tmpPath, total, buf, onProgress, isCancelled, expectedHash);
-      // A source that grew past the small size since its status read takes the streaming path below.
-      if (done !== undefined) return done;
-    } finally {
-      if (lend) smallBusy = false;
-    }
+    const done = lendSmallBuffer(SMALL_SOURCE_BYTES + 1, (buf) => compressSmall(sourcePath, tmpPath, total, buf, onProgress, isCancelled, expectedHash));
+    // A source that grew past the small size since its status read takes the streaming path below.
+    if (done !== undefined) return done;
   }
   const gzip = createGzip();
   const hasher = expectedHash ? createHasher() : null;

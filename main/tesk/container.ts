@@ -16,6 +16,7 @@ import {
   safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFstatSync, safeFsyncSync, safeOpenSync,
   safeReadFileSync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteSync,
 } from './longPath.js';
+import { createBufferLender } from './bufferLender.js';
 
 export { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
 
@@ -248,8 +249,7 @@ const SMALL_TAIL_ROOM = 16384;
 // The small-content writer's buffer on this thread: header, content, separator and tail are laid out in
 // place and written at once, so a small file costs neither a fresh buffer nor a concatenated copy. It is
 // lent to one write at a time; a write that finds it lent allocates its own.
-let smallBuffer: Buffer | null = null;
-let smallBusy = false;
+const lendSmallBuffer = createBufferLender();
 
 // The small-content form of the writer, with the same checks: only `contentLen` bytes are taken
 // from a ranged source, a whole-read source must not have grown, and the bytes must have `expected`.
@@ -264,17 +264,7 @@ function writeSmall(
   metaText: () => string,
 ): void {
   const need = TESK_HEADER_SIZE + contentLen + 1 + TESK_SEPARATOR_LEN + SMALL_TAIL_ROOM;
-  if (smallBusy) {
-    writeSmallIn(Buffer.allocUnsafe(need), tmpPath, destPath, contentPath, contentLen, ranged, hasher, expected, metaText);
-    return;
-  }
-  smallBusy = true;
-  try {
-    if (!smallBuffer || smallBuffer.length < need) smallBuffer = Buffer.allocUnsafeSlow(need);
-    writeSmallIn(smallBuffer, tmpPath, destPath, contentPath, contentLen, ranged, hasher, expected, metaText);
-  } finally {
-    smallBusy = false;
-  }
+  lendSmallBuffer(need, (buf) => writeSmallIn(buf, tmpPath, destPath, contentPath, contentLen, ranged, hasher, expected, metaText));
 }
 
 function writeSmallIn(

@@ -2,6 +2,7 @@
 import { Blake3Hasher } from '@napi-rs/blake-hash';
 import { HASH_CHUNK_BYTES } from './constants.js';
 import { safeCloseSync, safeOpenSync, safeReadSync, safeStatSync } from './longPath.js';
+import { createBufferLender } from './bufferLender.js';
 
 /** ContentHasher: an incremental BLAKE3 state that gives its digest as 64 lowercase hex characters. */
 export interface ContentHasher {
@@ -20,11 +21,8 @@ export function createHasher(): ContentHasher {
   };
 }
 
-// The read buffer of this thread, reused by every hash: a fresh 4 MiB per call is pure churn. It is
-// lent to one hash at a time; a hash started while it is lent (from a callback of another, say) gets
-// a buffer of its own, so two hashes never read into the same bytes.
-let sharedBuffer: Buffer | null = null;
-let sharedBusy = false;
+// The read buffer of this thread, reused by every hash: a fresh 4 MiB per call is pure churn.
+const lendReadBuffer = createBufferLender();
 
 function hashRange(
   fd: number,
@@ -33,14 +31,8 @@ function hashRange(
   isCancelled: (() => boolean) | undefined,
   onChunk: ((offset: number, size: number) => void) | undefined,
 ): string | null {
-  if (sharedBusy) return hashRangeInto(Buffer.allocUnsafe(Math.max(1, Math.min(HASH_CHUNK_BYTES, length))), fd, start, length, isCancelled, onChunk);
-  sharedBusy = true;
-  try {
-    sharedBuffer ??= Buffer.allocUnsafeSlow(HASH_CHUNK_BYTES);
-    return hashRangeInto(sharedBuffer, fd, start, length, isCancelled, onChunk);
-  } finally {
-    sharedBusy = false;
-  }
+  const fallback = Math.max(1, Math.min(HASH_CHUNK_BYTES, length));
+  return lendReadBuffer(HASH_CHUNK_BYTES, (buf) => hashRangeInto(buf, fd, start, length, isCancelled, onChunk), fallback);
 }
 
 // One loop for files and ranges: reads at `start + offset` until `length` bytes are fed.
