@@ -116,12 +116,15 @@ function dirBytes(dir) {
   return total;
 }
 
-// Peak memory, sampled by a timer and at every progress record: a run of small stores made by
-// direct calls can go a long time without the event loop reaching its timers.
+// Peak memory, sampled by a timer and at progress records: a run of small stores made by direct
+// calls can go a long time without the event loop reaching its timers. A status read of this process
+// costs about 11 us, so records sample one in 16: at two records per file, sampling each one would
+// add a tenth to an unchanged backup's time.
 function memorySampler() {
   let peakRss = 0;
   let peakHeap = 0;
   let n = 0;
+  let records = 0;
   const sample = () => {
     const rss = process.memoryUsage.rss();
     if (rss > peakRss) peakRss = rss;
@@ -133,6 +136,8 @@ function memorySampler() {
   const timer = setInterval(sample, 20);
   return {
     sample,
+    // onRecord: samples one progress record in 16.
+    onRecord() { if ((records++ & 15) === 0) sample(); },
     // reset: start a new peak for the next backup.
     reset() { peakRss = 0; peakHeap = 0; n = 0; sample(); },
     peak() { return { peakRss, peakHeap }; },
@@ -227,7 +232,7 @@ async function runKind(root, kindName, copyMs) {
         dbUpsertManyFn: timed('db', db.dbUpsertFileMany),
         dbPruneOrphansFn: timed('db', db.dbPruneOrphans),
         onProgress: (p) => {
-          mem.sample();
+          mem.onRecord();
           const now = performance.now();
           if ('bytes_hashing' in p && !inCompress) hashedThisFile = true;
           if ('compressing' in p) {
