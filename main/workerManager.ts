@@ -65,6 +65,8 @@ interface WorkerState {
   mainWindow: EventWindow | null;
   onDone: OnTaskDone;
   settled: boolean;
+  // Settled without the worker's own last word (the cancel deadline, the store's loss): it may still be at work.
+  forced: boolean;
   exited: boolean;
   exit: Promise<void>;
   lastProgress: TaskProgress | null;
@@ -151,6 +153,11 @@ function settle(state: WorkerState, result: TaskResult | undefined, error?: stri
   }
 }
 
+function settleForced(state: WorkerState, result: TaskResult | undefined, error?: string): void {
+  if (!state.settled) state.forced = true;
+  settle(state, result, error);
+}
+
 function terminate(worker: Worker): void {
   worker.terminate().catch(() => {});
 }
@@ -163,7 +170,7 @@ function cancelOperation(state: WorkerState): void {
     if (!isRegistered(state)) return;
     logger.warn(`Worker [${state.taskId}] force-terminated: non ha risposto al cancel entro 8s`);
     unregister(state);
-    settle(state, _cancelledResult(state.lastProgress) as unknown as TaskResult);
+    settleForced(state, _cancelledResult(state.lastProgress) as unknown as TaskResult);
     terminate(state.worker);
   }, timings.cancelTimeoutMs);
   state.cancelTimers.add(timer);
@@ -226,7 +233,7 @@ function handleMessage(state: WorkerState, msg: unknown): void {
       return;
     }
     case 'store-disconnected':
-      settle(state, undefined, 'ERR_STORE_UNREACHABLE');
+      settleForced(state, undefined, 'ERR_STORE_UNREACHABLE');
       if (servesOpenStore(state)) {
         triggerDisconnect(state.mainWindow);
       } else {
@@ -291,6 +298,7 @@ export function spawnWorker(
     mainWindow,
     onDone,
     settled: false,
+    forced: false,
     exited: false,
     exit: new Promise<void>((resolve) => (exited = resolve)),
     lastProgress: null,
@@ -377,7 +385,7 @@ export function triggerDisconnect(mainWindow: EventWindow | null): void {
     setTimeout(() => {
       // A worker caught in a call the system does not give back (a hung share) does not exit when told
       // to; its task must not stay running because of it, or no later job could start.
-      if (state && state.worker === worker) settle(state, _cancelledResult(state.lastProgress) as unknown as TaskResult);
+      if (state && state.worker === worker) settleForced(state, _cancelledResult(state.lastProgress) as unknown as TaskResult);
       terminate(worker);
     }, timings.disconnectTerminateMs).unref();
   }
@@ -415,6 +423,14 @@ export async function shutdownWorkers(timeoutMs: number = SHUTDOWN_WAIT_MS): Pro
 /** workerExited: resolves once the task's worker thread has exited; at once when it has none. */
 export function workerExited(taskId: string): Promise<void> {
   return states.get(taskId)?.exit ?? Promise.resolve();
+}
+
+/**
+ * isForcedWorkerAlive: whether the task was settled without its worker's own result or error (the cancel
+ * deadline, the store's loss) while the thread still runs: such a worker may still be writing or deleting.
+ */
+export function isForcedWorkerAlive(taskId: string): boolean {
+  return states.get(taskId)?.forced === true;
 }
 
 /** isWorkerAlive: whether the task's worker thread has not exited yet, settled or not. */

@@ -25,9 +25,10 @@ export type GuardedRequest =
 export type TaskView = Pick<TaskRecord, 'type' | 'status' | 'sessionName'>;
 
 /**
- * markLiveWorkersRunning: the tasks as the rules must see them: one whose worker thread has not exited yet
- * counts as running whatever its record says, since a worker settled by the forced cancel may still have
- * deletions or writes on their way to the file system.
+ * markLiveWorkersRunning: the tasks as the rules must see them: one for which `isWorkerAlive` holds (in the
+ * host: settled by force, the cancel deadline or the store's loss, with its thread still running) counts as
+ * running whatever its record says, since such a worker may still have deletions or writes on their way to
+ * the file system. A worker that sent its own result is done with its work and holds nothing back.
  */
 export function markLiveWorkersRunning<T extends TaskView & { id: string }>(
   tasks: readonly T[],

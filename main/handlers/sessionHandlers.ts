@@ -6,7 +6,7 @@ import { handle } from '../platform/channels.js';
 import * as engineSessions from '../tesk/sessions.js';
 import { listTasks } from '../tesk/taskRegistry.js';
 import { ctx } from '../storeState.js';
-import { isWorkerAlive } from '../workerManager.js';
+import { isForcedWorkerAlive } from '../workerManager.js';
 import { assertAllowed, markLiveWorkersRunning, type TaskView } from './concurrency.js';
 import { requireOpenStore, type StoreState } from './storeGate.js';
 
@@ -286,7 +286,7 @@ export function registerSessionHandlers(): void {
       deleteRun: engineSessions.deleteRun,
     },
     // A task whose worker has not exited may still be writing its session's files.
-    listTasks: () => markLiveWorkersRunning(listTasks(), isWorkerAlive),
+    listTasks: () => markLiveWorkersRunning(listTasks(), isForcedWorkerAlive),
   });
   for (const [channel, fn] of Object.entries(handlers)) handle(channel, fn);
 }

@@ -17,7 +17,7 @@ import { loadSettings } from '../tesk/settings.js';
 import * as storeListing from '../tesk/storeListing.js';
 import { listTasks } from '../tesk/taskRegistry.js';
 import { ctx } from '../storeState.js';
-import { isWorkerAlive } from '../workerManager.js';
+import { isForcedWorkerAlive } from '../workerManager.js';
 import { assertHash } from './assertHash.js';
 import { assertAllowed, markLiveWorkersRunning, type TaskView } from './concurrency.js';
 import { _clampIndex } from './sessionHandlers.js';
@@ -482,7 +482,7 @@ export function registerSystemHandlers(mainWindow: SystemWindow | null, openLogW
     version: _readAppVersion(),
     homedir: () => os.homedir(),
     // A task whose worker has not exited may still be reading or deleting store entries.
-    listTasks: () => markLiveWorkersRunning(listTasks(), isWorkerAlive),
+    listTasks: () => markLiveWorkersRunning(listTasks(), isForcedWorkerAlive),
     listing: storeListing,
     loadSettings,
     readLog: () => logger.read(),

@@ -13,7 +13,7 @@ import { notifyBackupDone, type NotifyingWindow } from '../tesk/notifications.js
 import { loadRun, saveRun, validateRunTs, validateSessionName } from '../tesk/sessions.js';
 import { invalidateListCache } from '../tesk/storeListing.js';
 import { cancelTask, createTask, failTask, finishTask, listTasks } from '../tesk/taskRegistry.js';
-import { ctx, isWorkerAlive, spawnWorker, workerExited, type EventWindow } from '../workerManager.js';
+import { ctx, isForcedWorkerAlive, spawnWorker, workerExited, type EventWindow } from '../workerManager.js';
 import { assertHash } from './assertHash.js';
 import { _MUTATING_TASK_TYPES, assertAllowed, markLiveWorkersRunning, type TaskView } from './concurrency.js';
 import { invalidateRunCache } from './sessionHandlers.js';
@@ -67,7 +67,7 @@ export interface TaskHandlerDeps<W extends EventSink | null = EventSink | null> 
   spawnWorker: SpawnWorker<W>;
   /** Resolves once the task's worker thread has exited (at once when there is none); absent when unknown. */
   workerExited?(taskId: string): Promise<void>;
-  /** Whether the task's worker thread has not exited yet; the concurrency rules count such a task as running. */
+  /** Whether the task was settled by force while its worker thread still runs; the concurrency rules count it as running. */
   isWorkerAlive?(taskId: string): boolean;
   validateSessionName(value: unknown): void;
   validateRunTs(value: unknown): void;
@@ -406,7 +406,7 @@ export function createTaskHandlers<W extends EventSink | null>(deps: TaskHandler
 }
 
 /** assertNoMutatingTask: raises ERR_OPERATION_IN_PROGRESS while an exclusive task runs. */
-export function assertNoMutatingTask(tasks: readonly TaskView[] = markLiveWorkersRunning(listTasks(), isWorkerAlive)): void {
+export function assertNoMutatingTask(tasks: readonly TaskView[] = markLiveWorkersRunning(listTasks(), isForcedWorkerAlive)): void {
   if (tasks.some((t) => t.status === 'running' && _MUTATING_TASK_TYPES.has(t.type))) throw new Error('ERR_OPERATION_IN_PROGRESS');
 }
 
@@ -422,7 +422,7 @@ export function registerTaskHandlers(mainWindow: HostWindow | null): void {
     registry: { createTask, finishTask, failTask, cancelTask, listTasks },
     spawnWorker: (file, data, taskId, win, onDone) => spawnWorker(file, data, taskId, win, onDone),
     workerExited,
-    isWorkerAlive,
+    isWorkerAlive: isForcedWorkerAlive,
     validateSessionName: (v) => validateSessionName(v),
     validateRunTs,
     loadRun,

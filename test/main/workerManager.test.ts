@@ -12,6 +12,8 @@ import {
   _runningWorkersForTests,
   _setTimingsForTests,
   ctx,
+  isForcedWorkerAlive,
+  isWorkerAlive,
   shutdownWorkers,
   spawnWorker,
   startStoreWatch,
@@ -210,6 +212,31 @@ describe('cancelling', () => {
     expect(logLines()).toEqual([`[WARN ] Worker [${w.taskId}] force-terminated: non ha risposto al cancel entro 8s`]);
     await exited(w.taskId);
     expect(w.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['its own result', 'done', false],
+    ['its own error', 'error', false],
+    ['the cancel deadline', 'hang', true],
+  ] as const)('a task settled by %s holds the rules while its thread lives: %s', async (_label, mode, holds) => {
+    _setTimingsForTests({ cancelTimeoutMs: 200 });
+    const task = createTask('prune', null);
+    const seen: boolean[][] = [];
+    const settled = new Promise<void>((resolve) => {
+      spawnWorker(FIXTURE, { storeDir, mode } as unknown as JobFields, task.id, fakeWindow(), () => {
+        seen.push([isWorkerAlive(task.id), isForcedWorkerAlive(task.id)]);
+        resolve();
+      });
+    });
+    if (mode === 'hang') {
+      await sleep(100);
+      cancelTask(task.id);
+    }
+    await settled;
+    // A worker that sent its last word is done with its work: the next job may start at once.
+    expect(seen).toEqual([[true, holds]]);
+    await exited(task.id);
+    expect(isForcedWorkerAlive(task.id)).toBe(false);
   });
 
   it.each(['hang', 'block'])('a %s worker without progress settles with zeros and is terminated; cancelling twice settles once', async (mode) => {
