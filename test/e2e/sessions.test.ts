@@ -223,8 +223,14 @@ describe('a session from creation to restore', () => {
     }
     const runsOf = async (name: string) => (await app.call('listRuns', name)) as { ts: string; status: string }[];
     const backUp = async (count: number) => {
-      await app.call('startBackup', 'Keep', null);
+      const { taskId } = (await app.call('startBackup', 'Keep', null)) as { taskId: string };
       await until(() => runsOf('Keep'), (r) => r.length === count && r.every((x) => x.status === 'done'), `run ${count} done`);
+      // The worker saves its run before the host settles the task: the next start waits for the settlement.
+      await until(
+        async () => ((await app.call('listTasks')) as { id: string; status: string }[]).find((t) => t.id === taskId)?.status,
+        (st) => st !== undefined && st !== 'running',
+        `backup ${count} settled`,
+      );
     };
     await backUp(1);
     fs.writeFileSync(a, 'second');
