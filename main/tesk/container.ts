@@ -254,20 +254,6 @@ const lendSmallBuffer = createBufferLender();
 // The small-content form of the writer, with the same checks: only `contentLen` bytes are taken
 // from a ranged source, a whole-read source must not have grown, and the bytes must have `expected`.
 function writeSmall(
-  tmpPath: string,
-  destPath: string,
-  contentPath: string,
-  contentLen: number,
-  ranged: boolean,
-  hasher: ReturnType<typeof createHasher>,
-  expected: string | null,
-  metaText: () => string,
-): void {
-  const need = TESK_HEADER_SIZE + contentLen + 1 + TESK_SEPARATOR_LEN + SMALL_TAIL_ROOM;
-  lendSmallBuffer(need, (buf) => writeSmallIn(buf, tmpPath, destPath, contentPath, contentLen, ranged, hasher, expected, metaText));
-}
-
-function writeSmallIn(
   buf: Buffer,
   tmpPath: string,
   destPath: string,
@@ -370,10 +356,12 @@ export async function writeTeskFromSource(
     const hasher = createHasher();
     if (contentLen <= SMALL_CONTENT_BYTES) {
       signal?.throwIfAborted();
-      writeSmall(tmpPath, destPath, contentPath, contentLen, range !== undefined, hasher, expected, () => {
+      const metaText = (): string => {
         if (fillCompressedHash) meta.compressed_hash = hasher.digest();
         return JSON.stringify(meta);
-      });
+      };
+      const need = TESK_HEADER_SIZE + contentLen + 1 + TESK_SEPARATOR_LEN + SMALL_TAIL_ROOM;
+      lendSmallBuffer(need, (buf) => writeSmall(buf, tmpPath, destPath, contentPath, contentLen, range !== undefined, hasher, expected, metaText));
       return;
     }
     let counted = 0;
