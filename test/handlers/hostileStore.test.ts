@@ -492,6 +492,21 @@ describe.skipIf(process.platform === 'win32')('a hostile store of pipes and devi
       },
     ]),
     {
+      label: 'run records as a pipe and as a link to /dev/zero, met while the run list is rebuilt: the sound run is listed',
+      plant: () => {
+        session('Docs');
+        const runs = path.join(sessionFolder('Docs'), 'runs');
+        mkfifo(path.join(runs, '2024-02-01T00-00-00-000Z.json'));
+        fs.symlinkSync('/dev/zero', path.join(runs, '2024-03-01T00-00-00-000Z.json'));
+        // More run files than the manifest knows of: the list is rebuilt from the files.
+      },
+      calls: () => [openCall(), ['tesk:list-runs', 'Docs']],
+      check: ([opened, runs]) => {
+        ok(opened);
+        expect((ok(runs) as { ts: string }[]).map((r) => r.ts)).toEqual([TS]);
+      },
+    },
+    {
       label: 'a container as a pipe: listing, integrity and a backup of the same content go on',
       plant: () => {
         fs.writeFileSync(path.join(src, 'a.txt'), 'piped content');

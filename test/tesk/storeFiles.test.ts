@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { _realFs, _setFsForTests } from '../../main/tesk/longPath.js';
 import {
-  MAX_JSON_DEPTH, createFileExclusiveSync, layoutExists, makeLayoutFolders, parseJsonBounded, readRegularFileSync,
+  MAX_JSON_DEPTH, createFileExclusiveSync, layoutExists, makeLayoutFolders, openRegularFileSync, parseJsonBounded, readRegularFileSync,
 } from '../../main/tesk/storeFiles.js';
 
 let tmp: string;
@@ -54,6 +54,14 @@ describe.skipIf(process.platform === 'win32')('createFileExclusiveSync', () => {
     expect(fs.readdirSync(outside)).toEqual(['sentinel.txt']);
   });
 
+  it('does the same in the form used where the system has no no-follow flag', () => {
+    const p = path.join(store, 'x.tesk.tmp');
+    fs.symlinkSync(sentinel(), p);
+    writeThrough(createFileExclusiveSync(p, 0o666, 'win32'), 'new');
+    expect(fs.lstatSync(p).isFile()).toBe(true);
+    expect(fs.readFileSync(sentinel(), 'utf8')).toBe(SENTINEL);
+  });
+
   it('fails with the error of a leftover that cannot be removed, and leaves it', () => {
     const p = path.join(store, 'x.tesk.tmp');
     fs.mkdirSync(p);
@@ -85,6 +93,12 @@ describe.skipIf(process.platform === 'win32')('readRegularFileSync', () => {
     const p = path.join(store, 'lock');
     plant(p);
     expect(() => readRegularFileSync(p, 1024)).toThrow('ERR_NOT_REGULAR_FILE');
+  });
+
+  it('refuses a link by its status in the form used where the system has no no-follow flag', () => {
+    const p = path.join(store, 'manifest.json');
+    fs.symlinkSync(sentinel(), p);
+    expect(() => openRegularFileSync(p, {}, 'win32')).toThrow('ERR_NOT_REGULAR_FILE');
   });
 
   it('follows a link only when asked, and still refuses a device behind one', () => {
