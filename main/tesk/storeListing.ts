@@ -8,7 +8,7 @@ import type { StoreEntryInfo, StoreFilesPage } from '../../common/storeTypes.js'
 import { isStoreKey } from './constants.js';
 import { contentStream, readTeskMeta } from './container.js';
 import type { ContainerMeta } from './container.js';
-import { safeExistsSync, safeReaddirSync, safeStatSync, safeUnlinkSync } from './longPath.js';
+import { safeExistsSync, safeLstatSync, safeReaddirSync, safeStatSync, safeUnlinkSync } from './longPath.js';
 
 interface ListCache {
   storeDir: string;
@@ -67,8 +67,9 @@ export async function _getCachedMeta(storeDir: string, name: string): Promise<St
   if (cached) return cached;
   const gen = generation;
   const filePath = path.join(storeDir, name);
-  // A file deleted since the name list was built fails the listing: the caller refreshes.
-  const st: Stats = safeStatSync(filePath);
+  // A file deleted since the name list was built fails the listing: the caller refreshes. The status is
+  // that of the name itself: a link planted in the store tells nothing of what it points at.
+  const st: Stats = safeLstatSync(filePath);
   let meta: Partial<ContainerMeta> | null = null;
   try {
     meta = (await readTeskMeta(filePath)).meta;
