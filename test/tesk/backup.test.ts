@@ -27,7 +27,9 @@ function asRequest<A extends unknown[], R>(fn: (...a: A) => R | Promise<R>): (..
   return async (...a: A): Promise<R> => {
     await new Promise((r) => setImmediate(r));
     try {
-      return structuredClone(await fn(...structuredClone(a)));
+      // Only data crosses to the host; a progress callback has a message of its own there.
+      const data = a.map((v) => (v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x !== 'function')) : v)) as A;
+      return structuredClone(await fn(...structuredClone(data)));
     } catch (err) {
       const e = new Error((err as Error).message) as NodeJS.ErrnoException;
       const code = (err as NodeJS.ErrnoException).code;
