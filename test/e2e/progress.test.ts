@@ -4,17 +4,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startApp, type TeskApp } from './harness.js';
 import { untilWithin, writeFolderPicker } from './interfaceKit.js';
 
-const here = path.dirname(fileURLToPathSafe(import.meta.url));
+const here = path.dirname(fileURLToPath(import.meta.url));
 const HANDLERS = path.join(here, 'fixtures', 'progressHandlers.mjs');
-
-function fileURLToPathSafe(url: string): string {
-  return new URL(url).pathname;
-}
 
 // The little of the page's DOM that the page functions below use (tests type-check without the DOM).
 interface Shown {
