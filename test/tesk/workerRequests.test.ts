@@ -181,6 +181,36 @@ describe('waiting', () => {
   });
 });
 
+describe('how far a store request has come', () => {
+  it('reaches the waiting store request\'s progress callback, read as counts; late or foreign reports are ignored', async () => {
+    const { requester, host } = link();
+    const told: unknown[] = [];
+    const stored = requester.storeFn({ ...storeOpts, onProgress: (p) => told.push(p) });
+    const lookup = requester.dbGetFileFn('/src/a.txt');
+    await flush();
+    host.postMessage({ type: 'store-progress', id: 1, chunks_new: 2, chunks_dedup: 1, bytes: 12582912 });
+    host.postMessage({ type: 'store-progress', id: 1, chunks_new: -3, chunks_dedup: 'x', bytes: 1.5 });
+    host.postMessage({ type: 'store-progress', id: 2, chunks_new: 9, chunks_dedup: 9, bytes: 9 });
+    host.postMessage({ type: 'db-result', id: 2 });
+    host.postMessage({ type: 'store-result', id: 1, outcome: { outcome: 'new', storeKey: HASH } });
+    host.postMessage({ type: 'store-progress', id: 1, chunks_new: 5, chunks_dedup: 0, bytes: 1 });
+    await flush();
+    await expect(stored).resolves.toEqual({ outcome: 'new', storeKey: HASH });
+    await expect(lookup).resolves.toBeUndefined();
+    expect(told).toEqual([
+      { chunks_new: 2, chunks_dedup: 1, bytes: 12582912 },
+      { chunks_new: 0, chunks_dedup: 0, bytes: 0 },
+    ]);
+  });
+
+  it('never travels with the request itself', async () => {
+    const { requester, seen } = link();
+    void requester.storeFn({ ...storeOpts, onProgress: () => undefined });
+    await flush();
+    expect(Object.keys(seen[0])).not.toContain('onProgress');
+  });
+});
+
 describe('the progress sender', () => {
   const hashing = (current: number, total = 10): Record<string, unknown> => ({ current, total, bytes_hashing: 1, bytes_hashing_total: 2 });
   const storing = (current: number, total = 10): Record<string, unknown> => ({ current, total, storing: true, chunking: false });
