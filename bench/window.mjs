@@ -1,5 +1,6 @@
 // Window benchmark: the same unchanged backup of many small files, once in this process by direct
-// calls and once started from the page's own button in the real (headless) application window; and,
+// calls, once on a worker thread served by the worker manager without a window, and once started
+// from the page's own button in the real (headless) application window; and,
 // during the window's run, how long the page takes to answer a trivial call and how many progress
 // events per second reach it. Starts Chromium, so it runs only when named or asked for:
 //
@@ -61,6 +62,39 @@ async function inProcess(tmp, src) {
     const r = await backup(store, 'Bench', { runTs: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(), onProgress: () => {} });
     times.push(performance.now() - s);
     if (r.status !== 'done') throw new Error(`in-process backup ended ${r.status}`);
+  }
+  return { initial: times[0], unchanged: times[1] };
+}
+
+// The same backup on a worker thread with its requests served by the host's worker manager, but
+// no window: what the page adds is the difference to the window's run.
+async function onWorker(tmp, src) {
+  const wm = await import(pathToFileURL(path.join(root, 'dist', 'main', 'workerManager.js')).href);
+  const { createTask } = await load('taskRegistry');
+  const { createSession } = await load('sessions');
+  const { closeDb } = await load('db');
+  const { _setUserDirForTests } = await load('userDir');
+  // A signature cache of its own: the initial run must hash like the others.
+  closeDb();
+  _setUserDirForTests(path.join(tmp, 'user-worker'));
+  const store = path.join(tmp, 'store-worker');
+  fs.mkdirSync(store);
+  createSession(store, { name: 'Bench', sources: [src], excludes: { paths: [], patterns: [] }, compressionType: null, strategy: null });
+  wm.ctx.activeStore = store;
+  const times = [];
+  try {
+    for (let i = 0; i < 2; i++) {
+      const task = createTask('backup', 'Bench');
+      const s = performance.now();
+      const runTs = new Date(Date.UTC(2025, 0, 2, 0, i)).toISOString();
+      const result = await new Promise((resolve) => {
+        wm.spawnWorker('backupWorker', { storeDir: store, sessionName: 'Bench', resumeTs: null, runTs }, task.id, null, (r, e) => resolve(r ?? { status: e }));
+      });
+      times.push(performance.now() - s);
+      if (result.status !== 'done') throw new Error(`worker backup ended ${result.status}`);
+    }
+  } finally {
+    wm.ctx.activeStore = null;
   }
   return { initial: times[0], unchanged: times[1] };
 }
@@ -176,10 +210,14 @@ async function main({ tmpDir, report } = {}) {
   const ip = await inProcess(tmp, src);
   say('in process: initial', `${(ip.initial / 1000).toFixed(2)} s`);
   say('in process: unchanged', `${(ip.unchanged / 1000).toFixed(2)} s`);
+  const wk = await onWorker(tmp, src);
+  say('worker, no window: initial', `${(wk.initial / 1000).toFixed(2)} s`);
+  say('worker, no window: unchanged', `${(wk.unchanged / 1000).toFixed(2)} s`);
   const w = await inWindow(tmp, src);
   say('window: initial (from the button)', `${(w.initial.took / 1000).toFixed(2)} s, ${w.initial.events} progress events`);
   say('window: unchanged (from the button)', `${(w.unchanged.took / 1000).toFixed(2)} s, ${w.unchanged.events} progress events`);
   say('unchanged: window / in process', `${(w.unchanged.took / ip.unchanged).toFixed(2)}×`);
+  say('unchanged: window / worker, no window', `${(w.unchanged.took / wk.unchanged).toFixed(2)}×`);
   say('progress events per second (unchanged)', (w.unchanged.events / (w.unchanged.took / 1000)).toFixed(1));
   const pt = w.unchanged.probeTimes;
   say('page answer to a trivial call', `median ${median(pt).toFixed(1)} ms, max ${Math.max(...pt).toFixed(1)} ms (${pt.length} calls)`);
