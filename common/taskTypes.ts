@@ -143,5 +143,15 @@ export type DbResultMessage =
   | { type: 'db-result'; id: number; result?: unknown }
   | { type: 'db-result'; id: number; error: string; code?: string };
 
+/** StoreProgress: how far the store has come with the one file of a request: chunks stored so far and bytes handled. */
+export interface StoreProgress {
+  chunks_new: number;
+  chunks_dedup: number;
+  bytes: number;
+}
+
+/** StoreProgressMessage: the host tells the worker how far a store request in flight has come. */
+export type StoreProgressMessage = { type: 'store-progress'; id: number } & StoreProgress;
+
 /** HostMessage: everything the host posts to a job worker. */
-export type HostMessage = StoreResultMessage | DbResultMessage | { type: 'store-disconnected' };
+export type HostMessage = StoreResultMessage | DbResultMessage | StoreProgressMessage | { type: 'store-disconnected' };

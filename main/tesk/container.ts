@@ -319,6 +319,7 @@ export async function writeTeskFromSource(
   precompressedPath: string | null = null,
   precompressedHash: string | null = null,
   signal: AbortSignal | null = null,
+  onBytes: ((bytes: number) => void) | null = null,
 ): Promise<void> {
   const tmpPath = `${destPath}.tmp`;
   let ownCompressed: string | null = null;
@@ -374,6 +375,7 @@ export async function writeTeskFromSource(
         counted += b.length;
         hasher.update(b);
         yield b;
+        onBytes?.(counted);
       }
       yield TESK_SEPARATOR;
       if (fillCompressedHash) meta.compressed_hash = hasher.digest();

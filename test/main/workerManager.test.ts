@@ -346,6 +346,30 @@ describe('store requests', () => {
     expect(s.calls).toEqual([]);
   });
 
+  it('tell the worker how far a long store has come, at most every 100 ms, before the answer', async () => {
+    _setHostServicesForTests({
+      releaseLock: () => {},
+      storeBlob: async (opts) => {
+        const tell = (opts as { onProgress?: (p: unknown) => void }).onProgress;
+        tell?.({ chunks_new: 1, chunks_dedup: 0, bytes: 4 });
+        tell?.({ chunks_new: 2, chunks_dedup: 0, bytes: 8 });
+        await sleep(150);
+        tell?.({ chunks_new: 2, chunks_dedup: 1, bytes: 12 });
+        return { outcome: 'new', storeKey: opts.hashTesk };
+      },
+    });
+    const w = start({ mode: 'requests', requests: [storeRequest(3, { strategy: 'chunks' })] });
+    const [result] = await w.done;
+    expect(result).toEqual({
+      answers: [
+        { type: 'store-progress', id: 3, chunks_new: 1, chunks_dedup: 0, bytes: 4 },
+        { type: 'store-progress', id: 3, chunks_new: 2, chunks_dedup: 1, bytes: 12 },
+        { type: 'store-result', id: 3, outcome: { outcome: 'new', storeKey: HASH } },
+      ],
+      notices: [],
+    });
+  });
+
   it('pass a store failure back with its message and system code', async () => {
     _setHostServicesForTests({
       releaseLock: () => {},
