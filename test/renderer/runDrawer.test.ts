@@ -247,14 +247,17 @@ describe('run drawer', () => {
     expect(d.byId('run-restore').attributes('disabled')).toBeDefined();
   });
 
-  it('a refused restore start shows no message and no restore panel', async () => {
+  it('a refused restore start shows its translated text, the code only as a detail, and no restore panel', async () => {
     const tesk = fakeTesk({ startRestore: async () => { throw requestError('ERR_DEST_NOT_WRITABLE'); } });
     const d = await drawer({ tesk });
     await d.byId('run-restore').trigger('click');
     await d.byId('restore-confirm').trigger('click');
     await d.flushPromises();
     expect(d.byId('detail-restore-panel').exists()).toBe(false);
-    expect(d.wrapper.text()).not.toContain('ERR_');
+    expect(d.byId('detail-refusal-text').text()).toBe('The restore could not start: Destination folder is not writable');
+    expect(d.byId('detail-refusal-code').text()).toBe('ERR_DEST_NOT_WRITABLE');
+    await d.byId('detail-refusal-dismiss').trigger('click');
+    expect(d.byId('detail-refusal').exists()).toBe(false);
   });
 
   it('a run without files: "No files in this run", and Restore still starts the whole run', async () => {

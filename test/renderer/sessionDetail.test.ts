@@ -166,11 +166,13 @@ describe('live panels', () => {
     const result = { restored: 1, total: 3, errors: [{ path: '/d/a', error: 'not_found', storeKey: 'ab'.repeat(32) }, { path: '/d/b', error: 'EACCES' }] };
     const d = await detail(session('docs'), [task('t1', 'docs', 'restore', { status: 'done', result })]);
     expect(d.byId('restore-result-text').text()).toBe('1/3 restored — 2 errors');
+    // The virtual list recycles its rows, so their order in the page is not the list's order.
     const rows = d.allById('restore-result-error');
-    expect(rows[0].text()).toContain('file not found in store');
-    expect(rows[0].text()).toContain(`hash: ${'ab'.repeat(32)}`);
-    expect(rows[1].text()).toContain('EACCES');
-    expect(rows[1].text()).not.toContain('hash:');
+    const rowOf = (p: string) => rows.find((r) => r.text().includes(p))!;
+    expect(rowOf('/d/a').text()).toContain('file not found in store');
+    expect(rowOf('/d/a').text()).toContain(`hash: ${'ab'.repeat(32)}`);
+    expect(rowOf('/d/b').text()).toContain('EACCES');
+    expect(rowOf('/d/b').text()).not.toContain('hash:');
   });
 });
 
