@@ -103,9 +103,17 @@ async function loadRunPages(sessionName: string, runTs: string, full: SelectedRu
     }
     if (state.selectedRunFull !== full || full.ts !== runTs) return;
     const files = page && typeof page.files === 'object' && page.files !== null ? page.files : {};
-    const count = Object.keys(files).length;
-    if (offset === 0 || full.files === null) full.files = { ...files };
-    else Object.assign(full.files, files);
+    const keys = Object.keys(files);
+    const count = keys.length;
+    // `_filesKeys` lists the keys in the order they came, so the file tree can take each page's
+    // entries without listing the whole map again.
+    if (offset === 0 || full.files === null) {
+      full.files = { ...files };
+      full._filesKeys = keys;
+    } else {
+      Object.assign(full.files, files);
+      (full._filesKeys as string[]).push(...keys);
+    }
     full._filesLoaded = offset + count;
     full._filesTotal = typeof page?.total === 'number' ? page.total : full._filesLoaded;
     // A page without entries below the total would ask for the same offset for ever.
