@@ -65,7 +65,8 @@ function sortNodes(list: RunFileNode[]): void {
 }
 
 function splitKey(key: string): string[] {
-  return key.replace(/\\/g, '/').split('/');
+  // Most keys hold no backslash: the replacement is skipped for them, which at 300 000 keys counts.
+  return (key.includes('\\') ? key.replace(/\\/g, '/') : key).split('/');
 }
 
 /** buildTree: the sorted folder tree of a run file map. */

@@ -2,7 +2,7 @@
 // The run file tree (built from a run's file map, sorted, opened, selected) and the run drawer around
 // it: the loading line, the error list, the footer's modes, deleting the run and starting its restore.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { reactive, nextTick } from 'vue';
+import { reactive, nextTick, toRaw } from 'vue';
 import { fakeTesk, requestError } from './helpers/fakeTesk.js';
 import { resetPage } from './helpers/loadPage.js';
 import { mountScreen, session, run, task } from './helpers/sessionScreens.js';
@@ -68,13 +68,14 @@ describe('file tree', () => {
 
   it('pages announced through the arrival list grow the tree as a fresh build of the whole map would show it, an index-like key included', async () => {
     const files = reactive<RunFileMap>({ '/d/b.txt': KEY(1) });
-    const keys = reactive<string[]>(['/d/b.txt']);
+    const keys = ['/d/b.txt'];
     const t = await fileTree(files, keys);
     const pages: RunFileMap[] = [{ '/d/a.txt': KEY(2), '/d/B.txt': KEY(3), '/e/z': KEY(4) }, { '7': KEY(5), '/d/c.txt': KEY(6) }];
     for (const page of pages) {
-      Object.assign(files, page);
+      // As the page loop does: the plain objects grow, and the new count announces the page.
+      Object.assign(toRaw(files), page);
       keys.push(...Object.keys(page));
-      await nextTick();
+      await t.wrapper.setProps({ loaded: keys.length });
       // Every folder open on both sides: collapse all, then expand all.
       if (t.byId('file-tree-expand').attributes('title') === 'Collapse all') await t.byId('file-tree-expand').trigger('click');
       await t.byId('file-tree-expand').trigger('click');
