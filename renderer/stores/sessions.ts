@@ -1,5 +1,6 @@
 // Keeps the sessions of the open store and the open run in the shared state in step with the host:
 // session reloads and changes, run deletion, the selections, and a run's files loaded page by page.
+import { toRaw } from 'vue';
 import { getTesk } from '../composables/bridge.js';
 import type { NewSessionPayload, RunOverview, SessionPatch } from '../../common/channels.js';
 import type { RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
@@ -103,9 +104,19 @@ async function loadRunPages(sessionName: string, runTs: string, full: SelectedRu
     }
     if (state.selectedRunFull !== full || full.ts !== runTs) return;
     const files = page && typeof page.files === 'object' && page.files !== null ? page.files : {};
-    const count = Object.keys(files).length;
-    if (offset === 0 || full.files === null) full.files = { ...files };
-    else Object.assign(full.files, files);
+    const keys = Object.keys(files);
+    const count = keys.length;
+    // `_filesKeys` lists the keys in the order they came, so the file tree can take each page's
+    // entries without listing the whole map again. Later pages go into the plain objects, key by key
+    // without the reactive layer (seconds at 300 000 entries); the new `_filesLoaded` below is what
+    // tells the screen that a page came.
+    if (offset === 0 || full.files === null) {
+      full.files = { ...files };
+      full._filesKeys = keys;
+    } else {
+      Object.assign(toRaw(full.files), files);
+      (toRaw(full._filesKeys) as string[]).push(...keys);
+    }
     full._filesLoaded = offset + count;
     full._filesTotal = typeof page?.total === 'number' ? page.total : full._filesLoaded;
     // A page without entries below the total would ask for the same offset for ever.

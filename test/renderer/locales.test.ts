@@ -36,14 +36,14 @@ const english = flat.en as Map<string, string>;
 const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
 
 describe('message table keys', () => {
-  it.each(FULL)('%s holds exactly the 395 keys, in order, in the 23 sections', (lang) => {
+  it.each(FULL)('%s holds exactly the listed keys, in order, in the 23 sections', (lang) => {
     expect([...flat[lang].keys()]).toEqual(MESSAGE_KEYS);
     expect(Object.keys(TABLES[lang])).toEqual(SECTIONS);
   });
 
-  it.each(SHORT)('%s holds the 388 keys without the seven it lacks, in the same order', (lang) => {
+  it.each(SHORT)('%s holds the listed keys without the seven it lacks, in the same order', (lang) => {
     const expected = MESSAGE_KEYS.filter((key) => !OMITTED_IN_FOUR.includes(key));
-    expect(expected).toHaveLength(388);
+    expect(expected).toHaveLength(MESSAGE_KEYS.length - 7);
     expect([...flat[lang].keys()]).toEqual(expected);
     expect(Object.keys(TABLES[lang])).toEqual(SECTIONS.filter((s) => s !== 'strategy'));
   });
@@ -199,3 +199,4 @@ describe('the tables through the translation set', () => {
     expect(t('nope.missing')).toBe('nope.missing');
   });
 });
+
