@@ -7,7 +7,7 @@ import { fakeTesk, requestError, deferred, type FakeTesk } from './helpers/fakeT
 import { loadStores, resetPage } from './helpers/loadPage.js';
 import type { ContainerRecord, StoreEntryInfo, StoreFilesPage } from '../../common/storeTypes.js';
 import type { SessionListEntry } from '../../common/sessionTypes.js';
-import type { TaskRecord } from '../../common/taskTypes.js';
+import type { TaskMirror } from '../../renderer/stores/tasks.js';
 import { fullPath, restoreTargets, customFileName, preferOriginal, sharePercent } from '../../renderer/composables/storePaths.js';
 
 const key = (i: number) => i.toString(16).padStart(64, '0');
@@ -30,8 +30,8 @@ function session(name: string, sources: string[]): SessionListEntry {
   return { id: `${name}-id`, name, sources, excludes: null, compressionType: null, strategy: null, ts: '2024-01-01T00:00:00.000Z', runs_meta: [], runs: [] };
 }
 
-function task(id: string, patch: Partial<TaskRecord> = {}): TaskRecord {
-  return { id, type: 'backup', sessionName: 'docs', status: 'running', progress: null, result: null, error: null, createdAt: '2024-01-01T00:00:00.000Z', ...patch };
+function task(id: string, patch: Partial<TaskMirror> = {}): TaskMirror {
+  return { id, type: 'backup', sessionName: 'docs', status: 'running', progress: null, result: null, error: null, createdAt: '2024-01-01T00:00:00.000Z', storeDir: '/mnt/store', ...patch };
 }
 
 /** A listing of `entries` answered page by page, as the host slices it. */
@@ -55,6 +55,9 @@ const mounted: VueWrapper[] = [];
 
 async function mountStore(tesk: FakeTesk, setup: (s: Awaited<ReturnType<typeof loadStores>>) => void = () => undefined) {
   const s = await loadStores(tesk);
+  // The host has the store open when the page starts, so the tasks it lists belong to it.
+  const appInfo = await tesk.getAppInfo();
+  tesk.getAppInfo = vi.fn(async () => ({ ...appInfo, store: '/mnt/store' }));
   await s.boot();
   s.i18n.setLocale('en');
   s.state.phase = 'ready';
@@ -249,7 +252,7 @@ describe('header buttons of a running store-wide job', () => {
     ['prune', 'store-prune', { phase: 'scanning', scanned: 1, totalSessions: 2 }, '0/…'],
     ['prune', 'store-prune', { phase: 'deleting', deleted: 2, orphanCount: 5, current: 2, total: 5, failed: 0 }, '2/5'],
   ])('a running %s shows its figures on its button, without the wait tooltip there', async (type, id, progress, shown) => {
-    const tesk = fakeTesk({ listTasks: async () => [task('j1', { type: type as TaskRecord['type'], sessionName: null, progress: progress as TaskRecord['progress'] })] });
+    const tesk = fakeTesk({ listTasks: async () => [task('j1', { type: type as TaskMirror['type'], sessionName: null, progress: progress as TaskMirror['progress'] })] });
     const { wrapper } = await mountStore(tesk);
     expect(text(wrapper, id)).toBe(shown);
     expect(wrapper.get(`[data-testid=${id}]`).attributes('title')).toBeUndefined();
@@ -706,7 +709,7 @@ describe('change of store', () => {
 });
 
 describe('whole-store extraction dialog', () => {
-  async function openExtract(overrides: Parameters<typeof fakeTesk>[0] = {}, tasks: TaskRecord[] = []) {
+  async function openExtract(overrides: Parameters<typeof fakeTesk>[0] = {}, tasks: TaskMirror[] = []) {
     const tesk = fakeTesk({ startExtractStore: async () => ({ taskId: 'x1' }), listTasks: async () => tasks, ...overrides });
     const m = await mountStore(tesk);
     await m.wrapper.get('[data-testid=store-extract]').trigger('click');
