@@ -40,6 +40,8 @@ const until = untilWithin(20_000);
 const textOf = (selector: string) => page.$eval(selector, (el) => (el as unknown as Shown).innerText.trim()).catch(() => null);
 const present = async (selector: string) => (await page.$(selector)) !== null;
 const digits = (text: string | null) => Number((text ?? '').replace(/\D/g, ''));
+// The rows drawn in view: the list keeps the elements of rows out of view hidden, to reuse them.
+const drawnRows = () => page.$$eval('[data-testid=store-row]', (rows) => rows.filter((r) => (r as unknown as { checkVisibility(o: object): boolean }).checkVisibility({ visibilityProperty: true })).length);
 
 /** storeFiles: the container and chunk files of a store folder. */
 const storeFiles = (dir: string) => fs.readdirSync(dir).filter((n) => n.endsWith('.tesk') || n.endsWith('.teskc'));
@@ -271,7 +273,7 @@ describe('a stopped clear', () => {
 
     // The listing and the count come back with what is left.
     await until(() => textOf('[data-testid=store-count]'), (t) => digits(t) === left, 'count of what is left');
-    await until(async () => (await page.$$('[data-testid=store-row]')).length, (n) => n > 0, 'rows listed');
+    await until(drawnRows, (n) => n > 0, 'rows listed');
     // Pages pile up as the list is scrolled, yet only the rows in view are drawn.
     const scroll = () => page.$eval('[data-testid=store-list]', (el) => {
       const e = el as unknown as Shown;
@@ -279,8 +281,9 @@ describe('a stopped clear', () => {
       return e.scrollHeight;
     });
     const height = await until(scroll, (h) => h >= 120 * 40, 'six pages loaded', 30_000);
-    const drawn = (await page.$$('[data-testid=store-row]')).length;
-    expect(drawn).toBeGreaterThan(0);
-    expect(drawn).toBeLessThan(height / 40 / 2);
+    // Every row element, hidden ones kept for reuse included, is far fewer than the rows listed.
+    const elements = (await page.$$('[data-testid=store-row]')).length;
+    expect(await drawnRows()).toBeGreaterThan(0);
+    expect(elements).toBeLessThan(height / 40 / 2);
   }, 90_000);
 });
