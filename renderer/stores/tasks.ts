@@ -190,6 +190,9 @@ export function getLastTask(sessionName: string, type: TaskType): TaskMirror | n
 }
 
 let queueWatcherInstalled = false;
+// The store the run sequence backs up: its names are that store's sessions, not those of the same
+// names in a store opened later.
+let queueStoreDir: string | null = null;
 
 function installQueueWatcher(): void {
   if (queueWatcherInstalled) return;
@@ -211,7 +214,8 @@ function pausedRunOf(sessionName: string): string | null {
 
 async function advanceQueue(): Promise<void> {
   for (;;) {
-    if (!queueState.active || queueState.pending.length === 0) {
+    if (!queueState.active || queueState.pending.length === 0 || state.activeStore !== queueStoreDir) {
+      queueState.pending = [];
       queueState.active = false;
       return;
     }
@@ -229,6 +233,7 @@ async function advanceQueue(): Promise<void> {
 /** startQueue: backs up `sessionNames` one after another, in order, resuming each one's newest paused run. */
 export async function startQueue(sessionNames: string[]): Promise<void> {
   installQueueWatcher();
+  queueStoreDir = state.activeStore;
   queueState.pending = [...sessionNames];
   queueState.active = true;
   await advanceQueue();

@@ -287,6 +287,16 @@ describe('run sequence', () => {
     expect([s.queueState.active, s.queueState.pending]).toEqual([false, []]);
   });
 
+  it('a store changed while the sequence runs ends it: no session of the same name in the new store is backed up', async () => {
+    const { s, end, starts } = await sequenceOf([entry('a'), entry('b')]);
+    await s.startQueue(['a', 'b']);
+    s.state.activeStore = '/mnt/other';
+    s.state.sessions = [entry('b')];
+    await end();
+    expect(starts.map((x) => x[0])).toEqual(['a']);
+    expect([s.queueState.active, s.queueState.pending]).toEqual([false, []]);
+  });
+
   it('a session that is not in the list is backed up without a resumed run', async () => {
     const { s, starts } = await sequenceOf([]);
     await s.startQueue(['ghost']);
