@@ -367,7 +367,7 @@ describe('single-entry restore', () => {
     await wrapper.get('[data-testid=restore-confirm]').trigger('click');
     await flush();
     expect(calls(tesk.extractHash)).toHaveLength(2);
-    expect(text(wrapper, 'extract-result-text')).toBe('Request failed: Error: ERR_DEST_NOT_WRITABLE');
+    expect(text(wrapper, 'extract-result-text')).toBe('Destination folder is not writable');
     expect(wrapper.get('[data-testid=extract-result-banner]').attributes('data-ok')).toBe('false');
   });
 
@@ -520,7 +520,8 @@ describe('clear', () => {
     await tesk.emitDone({ taskId: 'c1', error: 'ERR_STORE_UNREACHABLE' });
     await flush();
     expect(text(wrapper, 'clear-report-title')).toBe('Error');
-    expect(text(wrapper, 'clear-report-fatal')).toBe('ERR_STORE_UNREACHABLE');
+    expect(text(wrapper, 'clear-report-fatal')).toBe('Store is unreachable');
+    expect(text(wrapper, 'clear-report-fatal-code')).toBe('ERR_STORE_UNREACHABLE');
     expect(s.state.storeEntries).toHaveLength(2);
   });
 
@@ -635,7 +636,8 @@ describe('integrity check', () => {
     await flush();
     await tesk.emitDone({ taskId: 'i2', error: 'ERR_WORKER_CRASHED' });
     await flush();
-    expect(text(wrapper, 'integrity-report-fatal')).toBe('ERR_WORKER_CRASHED');
+    expect(text(wrapper, 'integrity-report-fatal')).toBe('The backup process stopped unexpectedly');
+    expect(text(wrapper, 'integrity-report-fatal-code')).toBe('ERR_WORKER_CRASHED');
   });
 
   it('a check already running when the screen opens shows its blocking dialog at once', async () => {
@@ -818,7 +820,8 @@ describe('whole-store extraction dialog', () => {
 
   it.each([
     ['an empty store', { result: { extracted: 0, total: 0, sessions: [], noRecords: [], errors: [] } }, 'Store empty — no files to extract'],
-    ['a failed job', { error: 'ERR_STORE_UNREACHABLE' }, 'Error: ERR_STORE_UNREACHABLE'],
+    ['a failed job', { error: 'ERR_STORE_UNREACHABLE' }, 'Error: Store is unreachableERR_STORE_UNREACHABLE'],
+    ['a job failed with a system message', { error: 'EACCES: permission denied' }, 'Error: EACCES: permission denied'],
   ])('%s shows its outcome line and no panels', async (_label, outcome, line) => {
     const { tesk, wrapper, flush } = await openExtract();
     await wrapper.get('[data-testid=extract-dest]').setValue('/out');
@@ -883,7 +886,7 @@ describe('whole-store extraction dialog', () => {
     expect((wrapper.get('[data-testid=extract-dest]').element as HTMLInputElement).value).toBe('/picked');
     await wrapper.get('[data-testid=extract-start]').trigger('click');
     await flush();
-    expect(text(wrapper, 'extract-submit-error')).toBe('Request failed: Error: ERR_OPERATION_IN_PROGRESS');
+    expect(text(wrapper, 'extract-submit-error')).toBe('An operation is already in progress for this session');
     await wrapper.get('[data-testid=extract-dismiss]').trigger('click');
     expect(has(wrapper, 'extract-modal')).toBe(false);
   });
