@@ -46,8 +46,13 @@ export type TaskProgressEvent = TaskProgress & { taskId: string };
 /** TaskDoneEvent: the payload of the completion event: a result or an error text. */
 export type TaskDoneEvent = { taskId: string; result: TaskResult } | { taskId: string; error: string };
 
-/** CancelledResult: what the host makes up for a task it settles as cancelled itself, from the last progress record. */
+/**
+ * CancelledResult: what the host makes up for a task it settles as cancelled itself, from the last progress
+ * record: the fields below, and every other count of that record (`restored`, `extracted`, `current`, …),
+ * the record's error count as `errorCount`.
+ */
 export interface CancelledResult {
+  [count: string]: unknown;
   status: 'cancelled';
   total: number;
   ok: number;

@@ -105,10 +105,21 @@ function num(record: TaskProgress | null, key: string): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-/** _cancelledResult: the result of a task the manager settles as cancelled, from its last progress record. */
+/**
+ * _cancelledResult: the result of a task the manager settles as cancelled, from its last progress record.
+ * It keeps every count the job had reached (restored, extracted, current and the like), so that a stopped
+ * job is shown with them rather than as zeros; a progress record's error count is kept as `errorCount`,
+ * since `errors` of a result is a list.
+ */
 export function _cancelledResult(progress: TaskProgress | null): CancelledResult {
+  const counts: Record<string, number> = {};
+  for (const [key, value] of Object.entries(progress ?? {})) {
+    if (key !== 'errors' && key !== 'status' && typeof value === 'number' && Number.isFinite(value)) counts[key] = value;
+  }
   const errors = progress?.errors;
+  if (typeof errors === 'number' && Number.isFinite(errors)) counts.errorCount = errors;
   return {
+    ...counts,
     status: 'cancelled',
     total: num(progress, 'total'),
     ok: num(progress, 'ok'),

@@ -254,7 +254,7 @@ describe('run drawer', () => {
     await d.wrapper.get('[data-key="f:/d/b.txt"] [data-testid="file-tree-check"]').setValue(true);
     expect(d.byId('run-selected-count').text()).toBe('1 selected');
     await d.byId('run-restore-selected').trigger('click');
-    expect(d.byId('restore-selective').text()).toBe('Selective restore: 1 files');
+    expect(d.byId('restore-selective').text()).toBe('Selective restore: 1 file');
     await d.byId('restore-confirm').trigger('click');
     await d.flushPromises();
     expect(d.tesk.startRestore).toHaveBeenCalledWith('docs', RUN.ts, null, ['/d/b.txt']);

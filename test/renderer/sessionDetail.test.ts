@@ -148,7 +148,7 @@ describe('live panels', () => {
     expect(panel.text()).toContain('Restore in progress…');
     expect(panel.text()).toContain('3 / 4');
     expect(panel.text()).toContain('2 restored');
-    expect(panel.text()).toContain('1 errors');
+    expect(panel.text()).toContain('1 error');
     expect(panel.text()).toContain('y.doc');
     expect(d.byId('detail-restore-result').exists()).toBe(false);
     Object.assign(d.state.tasks.t1, { status: 'done', progress: null, result: { restored: 4, total: 4, errors: [] } });
