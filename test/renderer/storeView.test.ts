@@ -457,8 +457,9 @@ describe('clear', () => {
     expect(tesk.startClearStore).not.toHaveBeenCalled();
   });
 
-  it('the warning names the count, or "?" before it arrives', async () => {
+  it('the warning names the count, one file in the singular, or "?" with the plural before it arrives', async () => {
     expect(text((await openClear(12)).wrapper, 'clear-warning')).toContain('All 12 .tesk files');
+    expect(text((await openClear(1)).wrapper, 'clear-warning')).toMatch(/^1 \.tesk file in the store will be permanently deleted\./);
     expect(text((await openClear(null)).wrapper, 'clear-warning')).toContain('All ? .tesk files');
   });
 
