@@ -815,7 +815,13 @@ describe('whole-store extraction dialog', () => {
     expect(text(wrapper, 'extract-outcome')).toBe('5 files extracted out of 7 analyzed');
     expect(wrapper.findAll('[data-testid=extract-session-chip]').map((c) => c.text())).toEqual(['docs', 'photos']);
     expect(text(wrapper, 'extract-no-records')).toContain('Files without header (1)');
-    expect(wrapper.findAll('[data-testid=extract-error-line]').map((l) => l.text()).sort()).toEqual([`${key(2)} — ERR_METADATA_CORRUPT`, `[docs] /a/b.txt — EACCES`].sort());
+    // Our codes read in the window's language with the bare code only in the tooltip; a system message as it came.
+    const lines = wrapper.findAll('[data-testid=extract-error-line]');
+    expect(lines.map((l) => l.text()).sort()).toEqual([`${key(2)} — Corrupted metadata: no recovery file found`, `[docs] /a/b.txt — EACCES`].sort());
+    const coded = lines.find((l) => l.text().startsWith(key(2)))!;
+    expect(coded.attributes('data-code')).toBe('ERR_METADATA_CORRUPT');
+    expect(coded.attributes('title')).toBe(`${key(2)} — Corrupted metadata: no recovery file found (ERR_METADATA_CORRUPT)`);
+    expect(lines.find((l) => l.text().includes('EACCES'))!.attributes('data-code')).toBeUndefined();
     expect(text(wrapper, 'extract-dismiss')).toBe('Close');
   });
 
@@ -880,15 +886,53 @@ describe('whole-store extraction dialog', () => {
     expect(has(wrapper, 'extract-progress')).toBe(true);
   });
 
-  it('a refused start shows the whole request text; the folder picker fills the destination', async () => {
-    const { wrapper, flush } = await openExtract({ startExtractStore: async () => { throw requestError('ERR_OPERATION_IN_PROGRESS'); }, pickFolder: async () => '/picked' });
+  it('a refused start shows its text in the window\'s language with the code beside it; the folder picker fills the destination', async () => {
+    const { wrapper, s, flush } = await openExtract({ startExtractStore: async () => { throw requestError('ERR_OPERATION_IN_PROGRESS'); }, pickFolder: async () => '/picked' });
     await wrapper.get('[data-testid=extract-pick]').trigger('click');
     await flush();
     expect((wrapper.get('[data-testid=extract-dest]').element as HTMLInputElement).value).toBe('/picked');
     await wrapper.get('[data-testid=extract-start]').trigger('click');
     await flush();
     expect(text(wrapper, 'extract-submit-error')).toBe('An operation is already in progress for this session');
+    expect(text(wrapper, 'extract-submit-error-code')).toBe('ERR_OPERATION_IN_PROGRESS');
+    s.i18n.setLocale('it');
+    await flush();
+    expect(text(wrapper, 'extract-submit-error')).toBe("Un'operazione è già in corso per questa sessione");
     await wrapper.get('[data-testid=extract-dismiss]').trigger('click');
     expect(has(wrapper, 'extract-modal')).toBe(false);
+  });
+
+  it.each([
+    ['a system message', new Error('Request failed: Error: EIO: i/o error'), 'EIO: i/o error'],
+    ['nothing to say', new Error(''), 'Error during extraction'],
+  ])('a start refused with %s shows it whole, with no code beside it', async (_label, refusal, shown) => {
+    const { wrapper, flush } = await openExtract({ startExtractStore: async () => { throw refusal; } });
+    await wrapper.get('[data-testid=extract-dest]').setValue('/out');
+    await wrapper.get('[data-testid=extract-start]').trigger('click');
+    await flush();
+    expect(text(wrapper, 'extract-submit-error')).toBe(shown);
+    expect(has(wrapper, 'extract-submit-error-code')).toBe(false);
+  });
+
+  it('without a folder picker the folder button says so in the window\'s language, keeps the typed folder, and a later pick clears it', async () => {
+    let missing = true;
+    const { wrapper, s, flush } = await openExtract({
+      pickFolder: async () => {
+        if (missing) throw requestError('ERR_NO_FOLDER_PICKER');
+        return null;
+      },
+    });
+    await wrapper.get('[data-testid=extract-dest]').setValue('/typed');
+    await wrapper.get('[data-testid=extract-pick]').trigger('click');
+    await flush();
+    expect(text(wrapper, 'extract-picker-error')).toBe("No folder picker is installed: install the zenity package (or kdialog), or type the folder's path");
+    expect((wrapper.get('[data-testid=extract-dest]').element as HTMLInputElement).value).toBe('/typed');
+    s.i18n.setLocale('it');
+    await flush();
+    expect(text(wrapper, 'extract-picker-error')).toBe('Nessun selettore di cartelle installato: installa il pacchetto zenity (o kdialog), oppure digita il percorso della cartella');
+    missing = false;
+    await wrapper.get('[data-testid=extract-pick]').trigger('click');
+    await flush();
+    expect(has(wrapper, 'extract-picker-error')).toBe(false);
   });
 });
