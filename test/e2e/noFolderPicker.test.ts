@@ -4,11 +4,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startApp, type TeskApp } from './harness.js';
-import itTable from '../../renderer/locales/it.json';
-import enTable from '../../renderer/locales/en.json';
+
+// The missing picker's text in a message table, read as the page reads it.
+function noPickerText(lang: string): string {
+  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'renderer', 'locales', `${lang}.json`);
+  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { ipcErrors: Record<string, string> }).ipcErrors.ERR_NO_FOLDER_PICKER;
+}
 
 interface Shown {
   innerText: string;
@@ -53,7 +58,7 @@ describe('no folder picker on the system', () => {
     await page.click('[data-testid=store-select-browse]');
     await page.waitForSelector('[data-testid=store-select-error]');
     const shown = await textOf(page, '[data-testid=store-select-error]');
-    expect(shown).toBe(itTable.ipcErrors.ERR_NO_FOLDER_PICKER);
+    expect(shown).toBe(noPickerText('it'));
     expect(shown).toContain('zenity');
     expect(shown).not.toContain('ERR_');
     expect(await page.$('[data-testid=top-bar]')).toBeNull();
@@ -76,7 +81,7 @@ describe('no folder picker on the system', () => {
     await page.type('[data-testid=extract-dest]', dest);
     await page.click('[data-testid=extract-pick]');
     await page.waitForSelector('[data-testid=extract-picker-error]');
-    expect(await textOf(page, '[data-testid=extract-picker-error]')).toBe(enTable.ipcErrors.ERR_NO_FOLDER_PICKER);
+    expect(await textOf(page, '[data-testid=extract-picker-error]')).toBe(noPickerText('en'));
     expect(await page.$eval('[data-testid=extract-dest]', (el) => (el as unknown as Shown).value)).toBe(dest);
     expect(await page.$eval('[data-testid=extract-start]', (el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false);
   });

@@ -572,6 +572,19 @@ describe('integrity check', () => {
     return { tesk, ...m };
   }
 
+  // The figures show as grouped text, yet the number itself picks the form.
+  it.each([
+    [{ current: 1, total: 1, ok: 1, errors: 1 }, ['1 verificato', '1 totale', '1 integro', '1 danneggiato']],
+    [{ current: 2, total: 3, ok: 2, errors: 2 }, ['2 verificati', '3 totali', '2 integri', '2 danneggiati']],
+  ])('in Italian the running check with %j reads %j', async (figures, shown) => {
+    const { tesk, wrapper, s, flush } = await runCheck();
+    s.i18n.setLocale('it');
+    tesk.emitProgress({ taskId: 'i1', ...figures });
+    await flush();
+    const line = text(wrapper, 'integrity-progress-figures');
+    for (const part of shown) expect(line).toContain(part);
+  });
+
   it('Stop disables itself; the end shows the report with translated issues', async () => {
     const { tesk, wrapper, flush } = await runCheck();
     tesk.emitProgress({ taskId: 'i1', current: 2, total: 4, ok: 2, errors: 0 });
