@@ -3,18 +3,25 @@
 import { getTesk } from './bridge.js';
 import { errorCode, errorText } from './errorText.js';
 
-/** PickAnswer: the folder chosen (null on a cancel), or the text of why no picker could open. */
+const NO_PICKER = 'ERR_NO_FOLDER_PICKER';
+
+/**
+ * PickAnswer: the folder chosen (null on a cancel), or why no picker could open: its text, and its code
+ * for a screen that keeps the refusal and says it again in another language.
+ */
 export interface PickAnswer {
   path: string | null;
   error: string | null;
+  code: string | null;
 }
 
 /** pickFolderOrReason: asks the host's picker; only a missing picker becomes a message, any other failure is a cancel. */
 export async function pickFolderOrReason(start?: string): Promise<PickAnswer> {
   try {
     const picked = start === undefined ? await getTesk().pickFolder() : await getTesk().pickFolder(start);
-    return { path: typeof picked === 'string' && picked !== '' ? picked : null, error: null };
+    return { path: typeof picked === 'string' && picked !== '' ? picked : null, error: null, code: null };
   } catch (err) {
-    return { path: null, error: errorCode(err) === 'ERR_NO_FOLDER_PICKER' ? errorText(err) : null };
+    const code = errorCode(err);
+    return code === NO_PICKER ? { path: null, error: errorText(err), code } : { path: null, error: null, code: null };
   }
 }

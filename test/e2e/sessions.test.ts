@@ -342,7 +342,7 @@ describe('a session from creation to restore', () => {
     await page.click('[data-testid=restore-mode-custom]');
     await page.type('[data-testid=restore-custom-path]', dest);
     await page.click('[data-testid=restore-confirm]');
-    await until(() => textOf(page, '[data-testid=restore-result-text]').catch(() => ''), (t) => t === 'Restore completed: 1 files restored out of 1', 'partial restore');
+    await until(() => textOf(page, '[data-testid=restore-result-text]').catch(() => ''), (t) => t === 'Restore completed: 1 file restored out of 1', 'partial restore');
     const below = path.join(dest, src.replace(/^\/+/, ''));
     expect(fs.readFileSync(path.join(below, 'a.txt'), 'utf8')).toBe('one');
     expect(fs.existsSync(path.join(below, 'sub'))).toBe(false);

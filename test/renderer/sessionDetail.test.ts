@@ -172,6 +172,27 @@ describe('live panels', () => {
     expect(d.byId('restore-result-text').text()).toBe(text);
   });
 
+  // One file or one error reads in the singular, two in the plural: the count reached is the plural choice.
+  const oneError = [{ path: '/d/a', error: 'EACCES' }];
+  const twoErrors = [...oneError, { path: '/d/b', error: 'EACCES' }];
+  it.each([
+    ['en', { status: 'done' as const }, { restored: 1, total: 1, errors: [] }, 'Restore completed: 1 file restored out of 1'],
+    ['en', { status: 'done' as const }, { restored: 2, total: 2, errors: [] }, 'Restore completed: 2 files restored out of 2'],
+    ['it', { status: 'done' as const }, { restored: 1, total: 1, errors: [] }, 'Ripristino completato: 1 file ripristinato su 1'],
+    ['it', { status: 'done' as const }, { restored: 2, total: 2, errors: [] }, 'Ripristino completato: 2 file ripristinati su 2'],
+    ['en', { status: 'done' as const }, { restored: 2, total: 3, errors: oneError }, '2/3 restored — 1 error'],
+    ['en', { status: 'done' as const }, { restored: 1, total: 3, errors: twoErrors }, '1/3 restored — 2 errors'],
+    ['it', { status: 'done' as const }, { restored: 2, total: 3, errors: oneError }, '2/3 ripristinati — 1 errore'],
+    ['it', { status: 'done' as const }, { restored: 1, total: 3, errors: twoErrors }, '1/3 ripristinati — 2 errori'],
+    ['en', { status: 'cancelled' as const }, { status: 'cancelled', restored: 1, total: 10, errors: [] }, 'Restore stopped: 1 file restored out of 10'],
+    ['it', { status: 'cancelled' as const }, { status: 'cancelled', restored: 1, total: 10, errors: [] }, 'Ripristino interrotto: 1 file ripristinato su 10'],
+    ['it', { status: 'cancelled' as const }, { status: 'cancelled', restored: 2, total: 10, errors: [] }, 'Ripristino interrotto: 2 file ripristinati su 10'],
+    ['de', { status: 'done' as const }, { restored: 1, total: 4, errors: [] }, 'Wiederherstellung abgeschlossen: 1 Datei von 4 wiederhergestellt'],
+  ])('in %s a restore %j with %j reads "%s"', async (lang, patch, result, text) => {
+    const d = await detail(session('docs'), [task('t1', 'docs', 'restore', { ...patch, result })], fakeTesk(), lang);
+    expect(d.byId('restore-result-text').text()).toBe(text);
+  });
+
   it('a restore that failed as a whole shows its translated error, and dismissing hides it', async () => {
     const d = await detail(session('docs'), [task('t1', 'docs', 'restore', { status: 'error', error: 'ERR_RUN_NOT_FOUND' })], fakeTesk(), 'fr');
     expect(d.byId('restore-failed-text').text()).toBe('Échec de la restauration : Exécution introuvable');

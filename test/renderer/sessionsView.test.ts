@@ -8,8 +8,9 @@ import { mountScreen, session, run, task } from './helpers/sessionScreens.js';
 import type { SessionListEntry } from '../../common/sessionTypes.js';
 import type { TaskMirror } from '../../renderer/stores/tasks.js';
 
-async function list(sessions: SessionListEntry[], tasks: TaskMirror[] = [], tesk = fakeTesk()) {
+async function list(sessions: SessionListEntry[], tasks: TaskMirror[] = [], tesk = fakeTesk(), lang = 'en') {
   const s = await mountScreen('SessionsView', tesk, {
+    lang,
     before: (st) => {
       st.state.sessions = sessions;
       for (const t of tasks) st.state.tasks[t.id] = t;
@@ -174,6 +175,21 @@ describe('live progress', () => {
     expect(sub.get('[data-testid="progress-total"]').text()).toBe('0 B total');
     expect(sub.find('[data-testid="progress-file"]').exists()).toBe(false);
     expect(sub.find('[data-testid="progress-errors"]').exists()).toBe(false);
+  });
+
+  // The counts show grouped ("12.345"), yet the number itself picks the form: one file in the singular.
+  it.each([
+    ['it', 1, 1, '+1 nuovo', '1 dedup'],
+    ['it', 12345, 2, '+12.345 nuovi', '2 dedup'],
+    ['fr', 1, 1, '+1 nouveau', '1 dédupliqué'],
+    ['fr', 1000, 2000, '+1.000 nouveaux', '2.000 dédupliqués'],
+    ['en', 1, 1, '+1 new', '1 dedup'],
+  ])('in %s %i new and %i deduplicated files read "%s" and "%s"', async (lang, filesNew, filesDedup, shownNew, shownDedup) => {
+    const progress = { current: 1, total: 3, files_new: filesNew, files_dedup: filesDedup };
+    const s = await list([session('a')], [task('t1', 'a', 'backup', { progress })], fakeTesk(), lang);
+    const sub = s.wrapper.get('[data-testid="session-progress"]');
+    expect(sub.get('[data-testid="progress-new"]').text()).toBe(shownNew);
+    expect(sub.get('[data-testid="progress-dedup"]').text()).toBe(shownDedup);
   });
 
   it.each([

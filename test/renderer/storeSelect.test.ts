@@ -146,6 +146,35 @@ describe('opening in progress and the folder picker', () => {
   });
 });
 
+describe('without a folder picker', () => {
+  it.each([
+    ['en', "No folder picker is installed: install the zenity package (or kdialog), or type the folder's path"],
+    ['it', 'Nessun selettore di cartelle installato: installa il pacchetto zenity (o kdialog), oppure digita il percorso della cartella'],
+  ])('in %s Browse says so with the package to install, and opens nothing', async (lang, text) => {
+    const s = await screen(lang, fakeTesk({ pickFolder: async () => { throw requestError('ERR_NO_FOLDER_PICKER'); } }));
+    await s.find('store-select-browse').trigger('click');
+    await s.flushPromises();
+    expect(s.find('store-select-error').text()).toBe(text);
+    expect(s.find('store-select-error').attributes('role')).toBe('alert');
+    expect(s.tesk.openStore).not.toHaveBeenCalled();
+    s.wrapper.unmount();
+  });
+
+  it('the message follows a language switch, and an opening from the recent list replaces it', async () => {
+    const s = await screen('en', fakeTesk({ pickFolder: async () => { throw requestError('ERR_NO_FOLDER_PICKER'); } }));
+    await s.find('store-select-browse').trigger('click');
+    await s.flushPromises();
+    s.i18n.setLocale('de');
+    await s.flushPromises();
+    expect(s.find('store-select-error').text()).toMatch(/^Keine Ordnerauswahl installiert: .*zenity/);
+    await s.rows()[0].get('[data-testid="recent-store-open"]').trigger('click');
+    await s.flushPromises();
+    expect(s.find('store-select-error').exists()).toBe(false);
+    expect(s.state.phase).toBe('ready');
+    s.wrapper.unmount();
+  });
+});
+
 describe('after the store was lost', () => {
   it('shows the banner with the recent stores; a refused opening then shows banner and error', async () => {
     const s = await screen('en', fakeTesk({ openStore: async () => { throw requestError('ERR_FOLDER_NOT_FOUND'); } }));

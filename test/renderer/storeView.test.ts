@@ -457,8 +457,9 @@ describe('clear', () => {
     expect(tesk.startClearStore).not.toHaveBeenCalled();
   });
 
-  it('the warning names the count, or "?" before it arrives', async () => {
+  it('the warning names the count, one file in the singular, or "?" with the plural before it arrives', async () => {
     expect(text((await openClear(12)).wrapper, 'clear-warning')).toContain('All 12 .tesk files');
+    expect(text((await openClear(1)).wrapper, 'clear-warning')).toMatch(/^1 \.tesk file in the store will be permanently deleted\./);
     expect(text((await openClear(null)).wrapper, 'clear-warning')).toContain('All ? .tesk files');
   });
 
@@ -570,6 +571,19 @@ describe('integrity check', () => {
     await m.flush();
     return { tesk, ...m };
   }
+
+  // The figures show as grouped text, yet the number itself picks the form.
+  it.each([
+    [{ current: 1, total: 1, ok: 1, errors: 1 }, ['1 verificato', '1 totale', '1 integro', '1 danneggiato']],
+    [{ current: 2, total: 3, ok: 2, errors: 2 }, ['2 verificati', '3 totali', '2 integri', '2 danneggiati']],
+  ])('in Italian the running check with %j reads %j', async (figures, shown) => {
+    const { tesk, wrapper, s, flush } = await runCheck();
+    s.i18n.setLocale('it');
+    tesk.emitProgress({ taskId: 'i1', ...figures });
+    await flush();
+    const line = text(wrapper, 'integrity-progress-figures');
+    for (const part of shown) expect(line).toContain(part);
+  });
 
   it('Stop disables itself; the end shows the report with translated issues', async () => {
     const { tesk, wrapper, flush } = await runCheck();
@@ -814,7 +828,13 @@ describe('whole-store extraction dialog', () => {
     expect(text(wrapper, 'extract-outcome')).toBe('5 files extracted out of 7 analyzed');
     expect(wrapper.findAll('[data-testid=extract-session-chip]').map((c) => c.text())).toEqual(['docs', 'photos']);
     expect(text(wrapper, 'extract-no-records')).toContain('Files without header (1)');
-    expect(wrapper.findAll('[data-testid=extract-error-line]').map((l) => l.text()).sort()).toEqual([`${key(2)} — ERR_METADATA_CORRUPT`, `[docs] /a/b.txt — EACCES`].sort());
+    // Our codes read in the window's language with the bare code only in the tooltip; a system message as it came.
+    const lines = wrapper.findAll('[data-testid=extract-error-line]');
+    expect(lines.map((l) => l.text()).sort()).toEqual([`${key(2)} — Corrupted metadata: no recovery file found`, `[docs] /a/b.txt — EACCES`].sort());
+    const coded = lines.find((l) => l.text().startsWith(key(2)))!;
+    expect(coded.attributes('data-code')).toBe('ERR_METADATA_CORRUPT');
+    expect(coded.attributes('title')).toBe(`${key(2)} — Corrupted metadata: no recovery file found (ERR_METADATA_CORRUPT)`);
+    expect(lines.find((l) => l.text().includes('EACCES'))!.attributes('data-code')).toBeUndefined();
     expect(text(wrapper, 'extract-dismiss')).toBe('Close');
   });
 
@@ -879,15 +899,53 @@ describe('whole-store extraction dialog', () => {
     expect(has(wrapper, 'extract-progress')).toBe(true);
   });
 
-  it('a refused start shows the whole request text; the folder picker fills the destination', async () => {
-    const { wrapper, flush } = await openExtract({ startExtractStore: async () => { throw requestError('ERR_OPERATION_IN_PROGRESS'); }, pickFolder: async () => '/picked' });
+  it('a refused start shows its text in the window\'s language with the code beside it; the folder picker fills the destination', async () => {
+    const { wrapper, s, flush } = await openExtract({ startExtractStore: async () => { throw requestError('ERR_OPERATION_IN_PROGRESS'); }, pickFolder: async () => '/picked' });
     await wrapper.get('[data-testid=extract-pick]').trigger('click');
     await flush();
     expect((wrapper.get('[data-testid=extract-dest]').element as HTMLInputElement).value).toBe('/picked');
     await wrapper.get('[data-testid=extract-start]').trigger('click');
     await flush();
     expect(text(wrapper, 'extract-submit-error')).toBe('An operation is already in progress for this session');
+    expect(text(wrapper, 'extract-submit-error-code')).toBe('ERR_OPERATION_IN_PROGRESS');
+    s.i18n.setLocale('it');
+    await flush();
+    expect(text(wrapper, 'extract-submit-error')).toBe("Un'operazione è già in corso per questa sessione");
     await wrapper.get('[data-testid=extract-dismiss]').trigger('click');
     expect(has(wrapper, 'extract-modal')).toBe(false);
+  });
+
+  it.each([
+    ['a system message', new Error('Request failed: Error: EIO: i/o error'), 'EIO: i/o error'],
+    ['nothing to say', new Error(''), 'Error during extraction'],
+  ])('a start refused with %s shows it whole, with no code beside it', async (_label, refusal, shown) => {
+    const { wrapper, flush } = await openExtract({ startExtractStore: async () => { throw refusal; } });
+    await wrapper.get('[data-testid=extract-dest]').setValue('/out');
+    await wrapper.get('[data-testid=extract-start]').trigger('click');
+    await flush();
+    expect(text(wrapper, 'extract-submit-error')).toBe(shown);
+    expect(has(wrapper, 'extract-submit-error-code')).toBe(false);
+  });
+
+  it('without a folder picker the folder button says so in the window\'s language, keeps the typed folder, and a later pick clears it', async () => {
+    let missing = true;
+    const { wrapper, s, flush } = await openExtract({
+      pickFolder: async () => {
+        if (missing) throw requestError('ERR_NO_FOLDER_PICKER');
+        return null;
+      },
+    });
+    await wrapper.get('[data-testid=extract-dest]').setValue('/typed');
+    await wrapper.get('[data-testid=extract-pick]').trigger('click');
+    await flush();
+    expect(text(wrapper, 'extract-picker-error')).toBe("No folder picker is installed: install the zenity package (or kdialog), or type the folder's path");
+    expect((wrapper.get('[data-testid=extract-dest]').element as HTMLInputElement).value).toBe('/typed');
+    s.i18n.setLocale('it');
+    await flush();
+    expect(text(wrapper, 'extract-picker-error')).toBe('Nessun selettore di cartelle installato: installa il pacchetto zenity (o kdialog), oppure digita il percorso della cartella');
+    missing = false;
+    await wrapper.get('[data-testid=extract-pick]').trigger('click');
+    await flush();
+    expect(has(wrapper, 'extract-picker-error')).toBe(false);
   });
 });
