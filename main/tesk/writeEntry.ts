@@ -4,12 +4,12 @@
 import type fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { once } from 'node:events';
-import type { Readable } from 'node:stream';
 import type { WriteStream } from 'node:fs';
 import {
   safeCreateWriteStream,
+  safeFstatSync,
   safeFsyncSync,
   safeLstatSync,
   safeMkdirSync,
@@ -19,51 +19,38 @@ import {
   safeUnlinkSync,
 } from './longPath.js';
 import type { IsCancelled } from './workerSide.js';
+import { createHasher } from './hash.js';
+import type { ContentHasher } from './hash.js';
+import {
+  SYSTEM_PREFIXES_LC,
+  isAbsOnPlatform,
+  isAbsPath,
+  isSystemPath,
+  isUncPath,
+  isWin32NamespacePath,
+  originalRefusal,
+} from '../../common/recordedPaths.js';
+import type { OriginalRefusal } from '../../common/recordedPaths.js';
 
-/** SYSTEM_PREFIXES_LC: folders that a restore to the original locations never writes into, in lower case. */
-export const SYSTEM_PREFIXES_LC: readonly string[] = Object.freeze([
-  'c:/windows',
-  'c:/program files',
-  'c:/program files (x86)',
-  'c:/programdata',
-  '/etc',
-  '/usr',
-  '/bin',
-  '/sbin',
-  '/proc',
-  '/sys',
-  '/boot',
-  '/system',
-  '/library/system',
-]);
+export { SYSTEM_PREFIXES_LC, isAbsOnPlatform, isAbsPath, isSystemPath, isUncPath, isWin32NamespacePath, originalRefusal };
 
 const DRIVE_KEY_RE = /^[A-Za-z]:\//;
 
-/** isAbsPath: true when a recorded key is absolute on some platform (a drive prefix or a leading slash). */
-export function isAbsPath(key: string): boolean {
-  return DRIVE_KEY_RE.test(key) || key.startsWith('/');
-}
+/** OriginalTarget: where a recorded key goes at its original location, or why it goes nowhere. */
+export type OriginalTarget = { target: string } | { refused: OriginalRefusal };
 
-/** isAbsOnPlatform: true when a recorded key names an absolute path on `platform` itself. */
-export function isAbsOnPlatform(key: string, platform: NodeJS.Platform = process.platform): boolean {
-  return platform === 'win32' ? DRIVE_KEY_RE.test(key) : key.startsWith('/');
-}
-
-/** isUncPath: true for a network path (two slashes or backslashes, then a server name). */
-export function isUncPath(p: string): boolean {
-  return /^(?:\\\\|\/\/)[^\\?./]/.test(p);
-}
-
-/** isWin32NamespacePath: true for a device-namespace path (`//?/`, `//./`, `\??\`). */
-export function isWin32NamespacePath(p: string): boolean {
-  return /^\/\/[?.]\//.test(p.replace(/\\/g, '/')) || p.startsWith('\\??\\');
-}
-
-/** isSystemPath: true when an absolute path is a system folder or lies below one, whatever its case. */
-export function isSystemPath(absPath: string): boolean {
-  if (!absPath) return false;
-  const n = absPath.replace(/\\/g, '/').toLowerCase();
-  return SYSTEM_PREFIXES_LC.some((pre) => n === pre || n.startsWith(`${pre}/`));
+/**
+ * originalTarget: the original location of a recorded key on `platform`, under the refusals of
+ * `originalRefusal`; restore and the single-entry extraction to recorded paths both judge keys here.
+ */
+export function originalTarget(key: string, platform: NodeJS.Platform = process.platform): OriginalTarget {
+  const refused = originalRefusal(key, platform);
+  if (refused) return { refused };
+  const p = pathOf(platform);
+  const target = p.resolve(key.split('/').join(p.sep));
+  // The text rule judged the key; the resolved form is judged again, as the write will use it.
+  if (isSystemPath(target)) return { refused: 'system_path_blocked' };
+  return { target };
 }
 
 /** stripKeyRoot: a recorded absolute key without its drive prefix and then without one leading slash. */
@@ -148,13 +135,54 @@ export function nearestExisting(p: string): string {
   }
 }
 
+/** ContentSource: what `writeEntry` writes: the whole content in one piece, or a stream of it. */
+export interface ContentSource {
+  whole?: Buffer | null;
+  stream?: Readable | null;
+  /** The recorded size: the content must come to exactly this many bytes, and no byte past it is written. */
+  bytes?: number;
+  /** The digest the entry's key names: the bytes written must have it. */
+  digest?: string;
+}
+
+/** ERR_CONTENT_SIZE_MISMATCH: the content came to more or fewer bytes than its entry records. */
+export const SIZE_MISMATCH = 'ERR_CONTENT_SIZE_MISMATCH';
+/** ERR_CONTENT_DIGEST_MISMATCH: the content read does not have the digest its key names. */
+export const DIGEST_MISMATCH = 'ERR_CONTENT_DIGEST_MISMATCH';
+
+// Counts and hashes what passes on its way to the file, so nothing past the recorded size is written
+// and the digest needs no second read.
+class ContentCheck {
+  private count = 0;
+  private readonly hasher: ContentHasher | null;
+  constructor(private readonly source: ContentSource) {
+    this.hasher = source.digest !== undefined ? createHasher() : null;
+  }
+  take(piece: Buffer): void {
+    const limit = this.source.bytes;
+    if (limit !== undefined && this.count + piece.length > limit) throw new Error(SIZE_MISMATCH);
+    this.count += piece.length;
+    this.hasher?.update(piece);
+  }
+  finish(): void {
+    if (this.source.bytes !== undefined && this.count !== this.source.bytes) throw new Error(SIZE_MISMATCH);
+    if (this.hasher && this.hasher.digest() !== this.source.digest) throw new Error(DIGEST_MISMATCH);
+  }
+}
+
+function waitWritable(out: WriteStream, failed: Promise<never>): Promise<unknown> {
+  return Promise.race([once(out, 'drain'), failed]);
+}
+
 /**
- * copyInto: streams `source` into `out` with a cancel test before each piece (`ERR_ABORTED`), honouring
- * back-pressure, and resolves once everything is written to `out` (its `finish`); closing it is the
- * caller's. A plain loop: a stream pipeline costs more than the write itself for the many small files
- * of a restore.
+ * copyInto: writes `source` to `out` with a cancel test before each piece (`ERR_ABORTED`), honouring
+ * back-pressure and the size and digest the source promises, and resolves once everything is written
+ * to `out` (its `finish`); closing it is the caller's. A plain loop: a stream pipeline costs more than
+ * the write itself for the many small files of a restore.
  */
-export async function copyInto(source: Readable, out: WriteStream, isCancelled: IsCancelled): Promise<void> {
+export async function copyInto(source: Readable | ContentSource, out: WriteStream, isCancelled: IsCancelled): Promise<void> {
+  const src: ContentSource = source instanceof Readable ? { stream: source } : source;
+  const check = new ContentCheck(src);
   let failure: Error | null = null;
   const failed = new Promise<never>((_resolve, reject) => {
     out.on('error', (err) => {
@@ -165,10 +193,22 @@ export async function copyInto(source: Readable, out: WriteStream, isCancelled: 
   failed.catch(() => undefined);
   const finished = once(out, 'finish');
   finished.catch(() => undefined);
-  for await (const piece of source) {
-    if (failure) throw failure;
+  if (src.whole) {
     if (isCancelled()) throw abortedError();
-    if (!out.write(piece)) await Promise.race([once(out, 'drain'), failed]);
+    check.take(src.whole);
+    check.finish();
+    out.write(src.whole);
+  } else if (src.stream) {
+    for await (const raw of src.stream) {
+      if (failure) throw failure;
+      if (isCancelled()) throw abortedError();
+      const piece = Buffer.isBuffer(raw) ? raw : Buffer.from(raw as Uint8Array);
+      check.take(piece);
+      if (!out.write(piece)) await waitWritable(out, failed);
+    }
+    check.finish();
+  } else {
+    check.finish();
   }
   if (failure) throw failure;
   out.end();
@@ -192,6 +232,16 @@ function closeStream(out: WriteStream): Promise<void> {
   });
 }
 
+/** CheckedFolder: a folder whose real path passed the checks, and its identity when it did. */
+export interface CheckedFolder {
+  real: string;
+  dev: number;
+  ino: number;
+}
+
+/** FolderChecks: the folders a job has checked, by the path it asked for; one per job, never shared. */
+export type FolderChecks = Map<string, CheckedFolder>;
+
 /** WriteEntryOptions: what a write must respect. */
 export interface WriteEntryOptions {
   isCancelled: IsCancelled;
@@ -199,69 +249,127 @@ export interface WriteEntryOptions {
   within?: string | null;
   /** Original locations: the target's real folder must not be a system folder. */
   refuseSystem?: boolean;
+  /** The job's folders already checked, so each folder's real path is resolved once per job. */
+  folders?: FolderChecks;
+}
+
+function sameFile(a: fs.Stats, b: { dev: number; ino: number }): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+function removeQuietly(p: string): void {
+  try {
+    safeUnlinkSync(p);
+  } catch {
+    // Gone already.
+  }
 }
 
 /**
  * writeEntry: writes the content that `openContent` gives to `target`, replacing what is there only once
- * the copy is complete. The copy goes to a temporary file beside the target, which is renamed over it;
- * a failed or cancelled copy removes the temporary file and leaves an existing file as it was. A link at
- * the target is replaced by the rename, never written through. The target's folders are created first,
- * after the real path of each existing one was checked against `within` and the system folders, so a
- * planted link cannot carry the write elsewhere (`path_traversal`, `system_path_blocked`).
+ * the copy is complete and checked. The copy goes to a temporary file beside the target, which is renamed
+ * over it; a failed, damaged or cancelled copy removes the temporary file and leaves an existing file as
+ * it was. A link at the target is replaced by the rename, never written through. The target's folders are
+ * created after the real path of each existing one was checked against `within` and the system folders;
+ * once the temporary file exists, and again right before the rename, its folder must still be the folder
+ * checked (same device and inode, same real path) and hold that very file, so a folder swapped for a link
+ * meanwhile cannot carry the write elsewhere (`path_traversal`, `system_path_blocked`).
  */
 export async function writeEntry(
   target: string,
-  openContent: () => Readable | Promise<Readable>,
+  openContent: () => Readable | ContentSource | Promise<Readable | ContentSource>,
   options: WriteEntryOptions,
 ): Promise<void> {
-  const realBase = options.within != null ? _realPath(options.within) : null;
-  const checkFolder = (folder: string): string => {
-    const real = _realPath(folder);
+  const folders = options.folders ?? new Map<string, CheckedFolder>();
+  const baseKey = `\0base:${options.within ?? ''}`;
+  let realBase: string | null = null;
+  if (options.within != null) {
+    realBase = folders.get(baseKey)?.real ?? _realPath(options.within);
+    folders.set(baseKey, { real: realBase, dev: 0, ino: 0 });
+  }
+  const checkReal = (real: string): void => {
     if (realBase !== null && !isInside(real, realBase)) throw new Error('path_traversal');
     if (options.refuseSystem && isSystemPath(real)) throw new Error('system_path_blocked');
-    return real;
   };
 
   const parent = path.dirname(target);
-  // Check the part that exists before anything is created, so no folder is made through a planted link.
-  checkFolder(nearestExisting(parent));
-  safeMkdirSync(parent, { recursive: true });
-  const realParent = checkFolder(parent);
+  let checked = folders.get(parent);
+  if (!checked) {
+    // Check the part that exists before anything is created, so no folder is made through a planted link.
+    checkReal(_realPath(nearestExisting(parent)));
+    safeMkdirSync(parent, { recursive: true });
+    const real = _realPath(parent);
+    checkReal(real);
+    const st = safeLstatSync(real);
+    checked = { real, dev: st.dev, ino: st.ino };
+    folders.set(parent, checked);
+  }
+  const folder = checked;
 
-  const finalPath = path.join(realParent, path.basename(target));
+  const finalPath = path.join(folder.real, path.basename(target));
   const existing = _lstat(finalPath);
   if (existing?.isDirectory()) throw errnoError('EISDIR', 'open', finalPath);
 
-  const source = await openContent();
-  const tmpPath = path.join(realParent, `.tesk_${randomBytes(8).toString('hex')}.part`);
+  const opened = await openContent();
+  const source: ContentSource = opened instanceof Readable ? { stream: opened } : opened;
+  const release = (): void => {
+    source.stream?.destroy();
+  };
+  // A small content is judged before anything is created: a damaged entry leaves no trace.
+  if (source.whole) {
+    try {
+      const c = new ContentCheck(source);
+      c.take(source.whole);
+      c.finish();
+    } catch (err) {
+      release();
+      throw err;
+    }
+  }
+  const tmpPath = path.join(folder.real, `.tesk_${randomBytes(8).toString('hex')}.part`);
   // `wx`: the temporary name is ours alone; a link planted there fails the open instead of being followed.
   let fd: number;
   try {
     // A replaced file keeps its permission bits: a private file must not come back readable by others.
     fd = safeOpenSync(tmpPath, 'wx', existing?.isFile() ? existing.mode & 0o777 : 0o666);
   } catch (err) {
-    source.destroy();
+    release();
     throw err;
   }
+  const tmpId = safeFstatSync(fd);
+  // The folder holding the temporary file must still be the folder checked, and hold this very file.
+  const confirmFolder = (): void => {
+    let ok = false;
+    try {
+      const now = safeLstatSync(folder.real);
+      const placed = safeLstatSync(tmpPath);
+      ok = now.isDirectory() && sameFile(now, folder) && sameFile(placed, tmpId) && _realPath(folder.real) === folder.real;
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      folders.delete(parent);
+      throw new Error('path_traversal');
+    }
+  };
   // The stream leaves the descriptor open so that the bytes can be flushed through it: a replacement
   // that keeps a read-only mode could not be opened for writing again.
   const streamOptions = { fd, autoClose: false };
   const out = safeCreateWriteStream(tmpPath, streamOptions);
   try {
+    confirmFolder();
     await copyInto(source, out, options.isCancelled);
     // The old file goes with the rename, so the new one must be on disk first.
     if (existing) safeFsyncSync(fd);
     await closeStream(out);
+    confirmFolder();
     safeRenameSync(tmpPath, finalPath);
   } catch (err) {
-    source.destroy();
+    release();
     // The descriptor must be closed before the file goes (Windows keeps open files).
     await closeStream(out).catch(() => undefined);
-    try {
-      safeUnlinkSync(tmpPath);
-    } catch {
-      // Gone already.
-    }
+    // The name is ours alone (random, created exclusively), so removing it by that name removes only our file.
+    removeQuietly(tmpPath);
     throw err;
   }
 }
