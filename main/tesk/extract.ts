@@ -211,7 +211,8 @@ export async function extractByHash(
 
   const { meta, contentLen } = await readTeskMeta(path.join(storeDir, `${storeKey}.tesk`));
   const m = meta as { strategy?: unknown; bytes?: unknown };
-  const size = m.strategy === 'chunks' ? Number(m.bytes ?? 0) : Number(contentLen);
+  // A recorded size that is no number is left to the content check, which calls the entry damaged.
+  const size = m.strategy === 'chunks' ? (typeof m.bytes === 'number' ? m.bytes : 0) : contentLen;
   if (size > EXTRACT_MAX_BYTES) throw new Error('ERR_FILE_TOO_LARGE_EXTRACT');
 
   if (_lstat(dest) && !isDirectory(dest)) throw new Error('ERR_DEST_NOT_DIRECTORY');

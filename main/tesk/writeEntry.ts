@@ -265,6 +265,19 @@ function removeQuietly(p: string): void {
   }
 }
 
+// A temporary file that a swapped folder carried elsewhere is removed where it really lies, found through
+// its open descriptor (Linux names it in /proc), and only when that name still holds this very file.
+function removeStray(fd: number, id: fs.Stats): void {
+  if (process.platform !== 'linux') return;
+  try {
+    const where = _realPath(`/proc/self/fd/${fd}`);
+    const st = _lstat(where);
+    if (st && st.isFile() && sameFile(st, id)) safeUnlinkSync(where);
+  } catch {
+    // Nothing more can be done from here; the name is ours alone and the file is still empty.
+  }
+}
+
 /**
  * writeEntry: writes the content that `openContent` gives to `target`, replacing what is there only once
  * the copy is complete and checked. The copy goes to a temporary file beside the target, which is renamed
@@ -349,6 +362,7 @@ export async function writeEntry(
     }
     if (!ok) {
       folders.delete(parent);
+      removeStray(fd, tmpId);
       throw new Error('path_traversal');
     }
   };
