@@ -16,6 +16,7 @@ import type { CraftStore } from '../helpers/craftStore.js';
 
 const TS = '2024-01-15T10:30:00.000Z';
 const SENTINEL = 'the user\'s own file\n';
+const PROBE = 'tesk-hostile-probe';
 
 let store: CraftStore;
 let root: string;
@@ -188,19 +189,20 @@ describe('single-entry extraction to the paths a record holds', () => {
 
   it.each([
     ['a path climbing out with ..', () => `${dest}/u/../../outside`, 'ERR_PATH_TRAVERSAL'],
-    ['a path climbing into a system folder', () => `${dest}/../../../../../../../etc/cron.d`, 'ERR_SYSTEM_PATH_BLOCKED'],
-    ['a network path', () => '//attacker-host/share', 'ERR_UNSAFE_PATH_BLOCKED'],
+    // Folders of inert names: should the refusal ever break, a test run leaves a stray folder, not a job.
+    ['a path climbing into a system folder', () => `${dest}/../../../../../../../etc/${PROBE}`, 'ERR_SYSTEM_PATH_BLOCKED'],
+    ['a network path', () => `//${PROBE}/share`, 'ERR_UNSAFE_PATH_BLOCKED'],
     ['a device-namespace path', () => '//./pipe', 'ERR_UNSAFE_PATH_BLOCKED'],
-    ['a system folder', () => '/etc/cron.d', 'ERR_SYSTEM_PATH_BLOCKED'],
-    ['a device folder', () => '/dev/shm', 'ERR_SYSTEM_PATH_BLOCKED'],
-    ['a runtime folder', () => '/run/user', 'ERR_SYSTEM_PATH_BLOCKED'],
+    ['a system folder', () => `/etc/${PROBE}`, 'ERR_SYSTEM_PATH_BLOCKED'],
+    ['a device folder', () => `/dev/shm/${PROBE}`, 'ERR_SYSTEM_PATH_BLOCKED'],
+    ['a runtime folder', () => `/run/${PROBE}`, 'ERR_SYSTEM_PATH_BLOCKED'],
     ['a drive path of another platform', () => 'C:\\Users\\u', 'ERR_NO_DEST_FOR_RELATIVE_PATH'],
   ])('refuses %s and writes nothing', async (_label, folder, code) => {
     const key = store.blob('payload', { records: [rec('S', ['/p/P'])] });
     const before = walk(root);
     await expect(Promise.resolve().then(() => handlers()['tesk:extract-hash']({ hashTesk: key, destDir: folder(), filename: 'P', fromRecord: true }))).rejects.toThrow(code);
     expect(walk(root)).toEqual(before);
-    expect(fs.existsSync('/attacker-host')).toBe(false);
+    for (const p of [`/${PROBE}`, `/etc/${PROBE}`, `/dev/shm/${PROBE}`, `/run/${PROBE}`]) expect(fs.existsSync(p), p).toBe(false);
     outsideUntouched();
   });
 

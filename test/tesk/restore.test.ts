@@ -61,6 +61,13 @@ describe('restore targets: the path-safety table', () => {
     ['darwin', null, '/System/Library/x', { refused: 'system_path_blocked' }],
     ['darwin', null, '/Library/System/x', { refused: 'system_path_blocked' }],
     ['linux', null, '/home/user/a.txt', { target: '/home/user/a.txt' }],
+    // Pseudo-filesystems, and dot segments that only a forged store records.
+    ['linux', null, '/dev/sda', { refused: 'system_path_blocked' }],
+    ['linux', null, '/run/user/1000/x', { refused: 'system_path_blocked' }],
+    ['linux', null, '/devices/x', { target: '/devices/x' }],
+    ['linux', null, '/home/u/../v/a.txt', { refused: 'path_traversal' }],
+    ['linux', null, '/home/u/./a.txt', { refused: 'path_traversal' }],
+    ['win32', null, 'C:/Users/u/../v/a.txt', { refused: 'path_traversal' }],
     ['linux', null, 'rel/a.txt', { refused: 'no_dest_for_relative_path' }],
     // Keys recorded on another platform have no original location here.
     ['linux', null, 'C:/Users/u/a.txt', { refused: 'no_dest_for_relative_path' }],
