@@ -8,6 +8,8 @@ import { openEntryContent } from './storeListing.js';
 import {
   SYSTEM_PREFIXES_LC,
   cancellable,
+  createTargetQueue,
+  inFlight,
   isAbsPath,
   isSystemPath,
   isUncPath,
@@ -115,34 +117,47 @@ export async function restore(
     }
   }
 
-  for (let i = 0; i < total; i++) {
-    if (isCancelled()) break;
+  type Outcome = { written: true } | { error: string } | { aborted: true };
+  const queue = createTargetQueue(platform);
+  // One entry, from its key to its file; every failure is its outcome, never a rejection.
+  const handle = async (i: number): Promise<Outcome> => {
     const [key, value] = entries[i];
-    const storeKey = _valueText(value);
     try {
       // A key from the run record names a file in the store folder: it must be a key before it is a path.
-      if (!isStoreKey(value)) throw new Error('ERR_INVALID_HASH');
-      if (!safeExistsSync(path.join(storeDir, `${storeKey}.tesk`))) {
-        errors.push({ path: key, storeKey, error: 'not_found' });
-      } else {
-        const where = _restoreTarget(key, dest, platform);
-        if ('refused' in where) {
-          errors.push({ path: key, storeKey, error: where.refused });
-        } else {
-          await writeEntry(where.target, () => openEntryContent(storeDir, storeKey), {
-            isCancelled,
-            within: dest,
-            refuseSystem: dest === null,
-            folders,
-          });
-          restored++;
-        }
-      }
+      if (!isStoreKey(value)) return { error: 'ERR_INVALID_HASH' };
+      if (!safeExistsSync(path.join(storeDir, `${value}.tesk`))) return { error: 'not_found' };
+      const where = _restoreTarget(key, dest, platform);
+      if ('refused' in where) return { error: where.refused };
+      await queue(where.target, () =>
+        writeEntry(where.target, () => openEntryContent(storeDir, value), {
+          isCancelled,
+          within: dest,
+          refuseSystem: dest === null,
+          folders,
+        }),
+      );
+      return { written: true };
     } catch (err) {
-      if (err instanceof Error && err.message === 'ERR_ABORTED') break;
-      errors.push({ path: key, storeKey, error: errorText(err) });
+      if (err instanceof Error && err.message === 'ERR_ABORTED') return { aborted: true };
+      return { error: errorText(err) };
     }
-    options.onProgress?.({ current: i + 1, total, restored, errors: errors.length, file: key });
-  }
+  };
+  await inFlight(
+    total,
+    handle,
+    (i, outcome) => {
+      if ('aborted' in outcome) return false;
+      const [key, value] = entries[i];
+      if ('written' in outcome) restored++;
+      else errors.push({ path: key, storeKey: _valueText(value), error: outcome.error });
+      options.onProgress?.({ current: i + 1, total, restored, errors: errors.length, file: key });
+      return true;
+    },
+    () => !isCancelled(),
+    // Written after the cancel was seen: the file is there, so it counts, without a record of its own.
+    (outcome) => {
+      if ('written' in outcome) restored++;
+    },
+  );
   return { restored, total, errors };
 }

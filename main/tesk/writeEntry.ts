@@ -5,15 +5,12 @@ import type fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Readable, Transform } from 'node:stream';
-import { once } from 'node:events';
-import type { WriteStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import {
-  safeCreateWriteStream,
   safeFstatSync,
-  safeFsyncSync,
   safeLstatSync,
   safeMkdirSync,
-  safeOpenSync,
+  safeOpen,
   safeRealpathSync,
   safeRenameSync,
   safeUnlinkSync,
@@ -170,66 +167,93 @@ class ContentCheck {
   }
 }
 
-function waitWritable(out: WriteStream, failed: Promise<never>): Promise<unknown> {
-  return Promise.race([once(out, 'drain'), failed]);
+async function writeFully(handle: FileHandle, piece: Buffer): Promise<void> {
+  for (let off = 0; off < piece.length; ) {
+    const { bytesWritten } = await handle.write(piece, off, piece.length - off, null);
+    off += bytesWritten;
+  }
 }
 
 /**
- * copyInto: writes `source` to `out` with a cancel test before each piece (`ERR_ABORTED`), honouring
- * back-pressure and the size and digest the source promises, and resolves once everything is written
- * to `out` (its `finish`); closing it is the caller's. A plain loop: a stream pipeline costs more than
- * the write itself for the many small files of a restore.
+ * copyInto: writes `source` to the open file `handle` with a cancel test before each piece
+ * (`ERR_ABORTED`), holding it to the size and digest it promises. A small content goes in one write;
+ * a stream piece by piece, each written before the next is taken.
  */
-export async function copyInto(source: Readable | ContentSource, out: WriteStream, isCancelled: IsCancelled): Promise<void> {
+export async function copyInto(source: Readable | ContentSource, handle: FileHandle, isCancelled: IsCancelled): Promise<void> {
   const src: ContentSource = source instanceof Readable ? { stream: source } : source;
   const check = new ContentCheck(src);
-  let failure: Error | null = null;
-  const failed = new Promise<never>((_resolve, reject) => {
-    out.on('error', (err) => {
-      failure = err;
-      reject(err);
-    });
-  });
-  failed.catch(() => undefined);
-  const finished = once(out, 'finish');
-  finished.catch(() => undefined);
   if (src.whole) {
     if (isCancelled()) throw abortedError();
     check.take(src.whole);
     check.finish();
-    out.write(src.whole);
-  } else if (src.stream) {
+    await writeFully(handle, src.whole);
+    return;
+  }
+  if (src.stream) {
     for await (const raw of src.stream) {
-      if (failure) throw failure;
       if (isCancelled()) throw abortedError();
       const piece = Buffer.isBuffer(raw) ? raw : Buffer.from(raw as Uint8Array);
       check.take(piece);
-      if (!out.write(piece)) await waitWritable(out, failed);
+      await writeFully(handle, piece);
     }
-    check.finish();
-  } else {
-    check.finish();
   }
-  if (failure) throw failure;
-  out.end();
-  await Promise.race([finished, failed]);
+  check.finish();
 }
 
-// Closes a write stream that does not close itself, once its writes in flight are done; rejects
-// with a failure of the close, which can be the first sign of a write that did not reach the disk.
-function closeStream(out: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (out.closed) {
-      resolve();
-      return;
+/** ENTRIES_IN_FLIGHT: how many entries a restore or an extraction writes at once. */
+export const ENTRIES_IN_FLIGHT = 16;
+
+/**
+ * inFlight: runs `start` for positions 0..count-1 with up to ENTRIES_IN_FLIGHT under way, and hands each
+ * outcome to `commit` in position order, so results and progress read as if one entry ran at a time.
+ * No position starts once `canStart` answers false or `commit` answers false; what is already under way
+ * then still finishes, its outcomes going to `late`, so no write goes on after the job has answered.
+ * `start` must not reject.
+ */
+export async function inFlight<T>(
+  count: number,
+  start: (i: number) => Promise<T>,
+  commit: (i: number, outcome: T) => boolean,
+  canStart: () => boolean,
+  late: (outcome: T) => void,
+): Promise<void> {
+  const pending = new Map<number, Promise<T>>();
+  let next = 0;
+  let open = true;
+  for (let i = 0; i < count; i++) {
+    while (open && next < count && next < i + ENTRIES_IN_FLIGHT) {
+      if (!canStart()) {
+        open = false;
+        break;
+      }
+      pending.set(next, start(next));
+      next++;
     }
-    let failure: Error | null = null;
-    out.once('error', (err) => {
-      failure = err;
+    const p = pending.get(i);
+    if (!p) break;
+    pending.delete(i);
+    if (!commit(i, await p)) break;
+  }
+  for (const p of pending.values()) late(await p);
+}
+
+/**
+ * createTargetQueue: runs writes to one target one after another in the order they were asked for, so
+ * two entries naming the same file leave the later one, as they would one at a time.
+ */
+export function createTargetQueue(platform: NodeJS.Platform = process.platform): <T>(target: string, fn: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  const fold = platform === 'win32' || platform === 'darwin';
+  return <T>(target: string, fn: () => Promise<T>): Promise<T> => {
+    const k = fold ? target.toLowerCase() : target;
+    const run = (tails.get(k) ?? Promise.resolve()).then(fn);
+    const tail = run.catch(() => undefined);
+    tails.set(k, tail);
+    void tail.then(() => {
+      if (tails.get(k) === tail) tails.delete(k);
     });
-    out.once('close', () => (failure ? reject(failure) : resolve()));
-    out.destroy();
-  });
+    return run;
+  };
 }
 
 /** CheckedFolder: a folder whose real path passed the checks, and its identity when it did. */
@@ -341,47 +365,47 @@ export async function writeEntry(
   }
   const tmpPath = path.join(folder.real, `.tesk_${randomBytes(8).toString('hex')}.part`);
   // `wx`: the temporary name is ours alone; a link planted there fails the open instead of being followed.
-  let fd: number;
+  let handle: FileHandle;
   try {
     // A replaced file keeps its permission bits: a private file must not come back readable by others.
-    fd = safeOpenSync(tmpPath, 'wx', existing?.isFile() ? existing.mode & 0o777 : 0o666);
+    handle = await safeOpen(tmpPath, 'wx', existing?.isFile() ? existing.mode & 0o777 : 0o666);
   } catch (err) {
     release();
     throw err;
   }
-  const tmpId = safeFstatSync(fd);
-  // The folder holding the temporary file must still be the folder checked, and hold this very file.
-  const confirmFolder = (): void => {
-    let ok = false;
-    try {
-      const now = safeLstatSync(folder.real);
-      const placed = safeLstatSync(tmpPath);
-      ok = now.isDirectory() && sameFile(now, folder) && sameFile(placed, tmpId) && _realPath(folder.real) === folder.real;
-    } catch {
-      ok = false;
-    }
-    if (!ok) {
-      folders.delete(parent);
-      removeStray(fd, tmpId);
-      throw new Error('path_traversal');
-    }
-  };
-  // The stream leaves the descriptor open so that the bytes can be flushed through it: a replacement
-  // that keeps a read-only mode could not be opened for writing again.
-  const streamOptions = { fd, autoClose: false };
-  const out = safeCreateWriteStream(tmpPath, streamOptions);
+  let open = true;
   try {
+    const tmpId = safeFstatSync(handle.fd);
+    // The folder holding the temporary file must still be the folder checked, and hold this very file.
+    const confirmFolder = (): void => {
+      let ok = false;
+      try {
+        const now = safeLstatSync(folder.real);
+        const placed = safeLstatSync(tmpPath);
+        ok = now.isDirectory() && sameFile(now, folder) && sameFile(placed, tmpId) && _realPath(folder.real) === folder.real;
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        folders.delete(parent);
+        if (open) removeStray(handle.fd, tmpId);
+        throw new Error('path_traversal');
+      }
+    };
     confirmFolder();
-    await copyInto(source, out, options.isCancelled);
-    // The old file goes with the rename, so the new one must be on disk first.
-    if (existing) safeFsyncSync(fd);
-    await closeStream(out);
+    await copyInto(source, handle, options.isCancelled);
+    // The old file goes with the rename, so the new one must be on disk first; a file that replaces
+    // nothing needs no flush of its own.
+    if (existing) await handle.sync();
+    // Checked again while the descriptor still finds the file, so a stray one can still be removed.
     confirmFolder();
+    open = false;
+    await handle.close();
     safeRenameSync(tmpPath, finalPath);
   } catch (err) {
     release();
     // The descriptor must be closed before the file goes (Windows keeps open files).
-    await closeStream(out).catch(() => undefined);
+    if (open) await handle.close().catch(() => undefined);
     // The name is ours alone (random, created exclusively), so removing it by that name removes only our file.
     removeQuietly(tmpPath);
     throw err;

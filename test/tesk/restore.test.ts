@@ -268,7 +268,7 @@ describe('restore over existing files at their original locations', () => {
     store.run('S', TS, { [target]: store.chunked([big, big, big]).key });
     const r = await runInChild(
       { module: 'main/tesk/restore.ts', fn: 'restore', args: [store.dir, 'S', TS, null] },
-      { op: 'stream.write', path: '.part', skip: 1 },
+      { op: 'handle.write', path: '.part', skip: 1 },
     );
     expect(r.killed).toBe(true);
     expect(fs.readFileSync(target, 'utf8')).toBe('original bytes');

@@ -67,9 +67,9 @@ describe('writeEntry: replacing a file', () => {
 
   it.each([
     ['a read failure midway', failingAfter('partial'), 'ENOENT', null],
-    ['a write failure midway', from('x'.repeat(70000), 'y'.repeat(70000)), 'ENOSPC', { op: 'stream.write', path: '.part', error: 'ENOSPC', skip: 1 }],
+    ['a write failure midway', from('x'.repeat(70000), 'y'.repeat(70000)), 'ENOSPC', { op: 'handle.write', path: '.part', error: 'ENOSPC', skip: 1 }],
     // The replacement must be on disk before the rename takes the old file away.
-    ['a failed flush of the replacement', from('new'), 'EIO', { op: 'fsyncSync', path: '.part', error: 'EIO' }],
+    ['a failed flush of the replacement', from('new'), 'EIO', { op: 'handle.sync', path: '.part', error: 'EIO' }],
   ] as const)('keeps the original and leaves no temporary file after %s', async (_label, source, code, fault) => {
     const target = path.join(dest, 'a.txt');
     fs.writeFileSync(target, 'original');
