@@ -8,7 +8,6 @@ import { openEntryContent } from './storeListing.js';
 import {
   SYSTEM_PREFIXES_LC,
   cancellable,
-  createTargetQueue,
   inFlight,
   isAbsPath,
   isSystemPath,
@@ -118,9 +117,8 @@ export async function restore(
   }
 
   type Outcome = { written: true } | { error: string } | { aborted: true };
-  const queue = createTargetQueue(platform);
   // One entry, from its key to its file; every failure is its outcome, never a rejection.
-  const handle = async (i: number): Promise<Outcome> => {
+  const handle = async (i: number, placeAfter: () => Promise<void>): Promise<Outcome> => {
     const [key, value] = entries[i];
     try {
       // A key from the run record names a file in the store folder: it must be a key before it is a path.
@@ -128,14 +126,14 @@ export async function restore(
       if (!safeExistsSync(path.join(storeDir, `${value}.tesk`))) return { error: 'not_found' };
       const where = _restoreTarget(key, dest, platform);
       if ('refused' in where) return { error: where.refused };
-      await queue(where.target, () =>
-        writeEntry(where.target, () => openEntryContent(storeDir, value), {
-          isCancelled,
-          within: dest,
-          refuseSystem: dest === null,
-          folders,
-        }),
-      );
+      // Written side by side, placed in order: of two entries naming one file, the later stays.
+      await writeEntry(where.target, () => openEntryContent(storeDir, value), {
+        isCancelled,
+        within: dest,
+        refuseSystem: dest === null,
+        folders,
+        beforeRename: placeAfter,
+      });
       return { written: true };
     } catch (err) {
       if (err instanceof Error && err.message === 'ERR_ABORTED') return { aborted: true };
@@ -153,11 +151,7 @@ export async function restore(
       options.onProgress?.({ current: i + 1, total, restored, errors: errors.length, file: key });
       return true;
     },
-    () => !isCancelled(),
-    // Written after the cancel was seen: the file is there, so it counts, without a record of its own.
-    (outcome) => {
-      if ('written' in outcome) restored++;
-    },
+    isCancelled,
   );
   return { restored, total, errors };
 }

@@ -206,54 +206,47 @@ export const ENTRIES_IN_FLIGHT = 16;
 /**
  * inFlight: runs `start` for positions 0..count-1 with up to ENTRIES_IN_FLIGHT under way, and hands each
  * outcome to `commit` in position order, so results and progress read as if one entry ran at a time.
- * No position starts once `canStart` answers false or `commit` answers false; what is already under way
- * then still finishes, its outcomes going to `late`, so no write goes on after the job has answered.
- * `start` must not reject.
+ * Each start gets its `placeAfter`: to be awaited before its file takes its place, it waits until every
+ * earlier position has settled and fails with `ERR_ABORTED` once the job stops (a cancel, or `commit`
+ * answering false), so no file appears that a one-at-a-time job would not have written. `start` must
+ * not reject.
  */
 export async function inFlight<T>(
   count: number,
-  start: (i: number) => Promise<T>,
+  start: (i: number, placeAfter: () => Promise<void>) => Promise<T>,
   commit: (i: number, outcome: T) => boolean,
-  canStart: () => boolean,
-  late: (outcome: T) => void,
+  isCancelled: IsCancelled,
 ): Promise<void> {
   const pending = new Map<number, Promise<T>>();
+  const settled: Promise<unknown>[] = [];
+  let stopped = false;
+  const placeAfter = (i: number) => async (): Promise<void> => {
+    if (i > 0) await settled[i - 1];
+    if (stopped || isCancelled()) {
+      stopped = true;
+      throw abortedError();
+    }
+  };
   let next = 0;
-  let open = true;
-  for (let i = 0; i < count; i++) {
-    while (open && next < count && next < i + ENTRIES_IN_FLIGHT) {
-      if (!canStart()) {
-        open = false;
+  for (let i = 0; i < count && !stopped; i++) {
+    while (!stopped && next < count && next < i + ENTRIES_IN_FLIGHT) {
+      if (isCancelled()) {
+        stopped = true;
         break;
       }
-      pending.set(next, start(next));
+      const p = start(next, placeAfter(next));
+      pending.set(next, p);
+      settled[next] = p;
       next++;
     }
     const p = pending.get(i);
     if (!p) break;
     pending.delete(i);
-    if (!commit(i, await p)) break;
+    if (!commit(i, await p)) stopped = true;
   }
-  for (const p of pending.values()) late(await p);
-}
-
-/**
- * createTargetQueue: runs writes to one target one after another in the order they were asked for, so
- * two entries naming the same file leave the later one, as they would one at a time.
- */
-export function createTargetQueue(platform: NodeJS.Platform = process.platform): <T>(target: string, fn: () => Promise<T>) => Promise<T> {
-  const tails = new Map<string, Promise<unknown>>();
-  const fold = platform === 'win32' || platform === 'darwin';
-  return <T>(target: string, fn: () => Promise<T>): Promise<T> => {
-    const k = fold ? target.toLowerCase() : target;
-    const run = (tails.get(k) ?? Promise.resolve()).then(fn);
-    const tail = run.catch(() => undefined);
-    tails.set(k, tail);
-    void tail.then(() => {
-      if (tails.get(k) === tail) tails.delete(k);
-    });
-    return run;
-  };
+  stopped = true;
+  // What is under way stops at its place and leaves no file; it ends before the job answers.
+  await Promise.all(pending.values());
 }
 
 /** CheckedFolder: a folder whose real path passed the checks, and its identity when it did. */
@@ -275,6 +268,11 @@ export interface WriteEntryOptions {
   refuseSystem?: boolean;
   /** The job's folders already checked, so each folder's real path is resolved once per job. */
   folders?: FolderChecks;
+  /**
+   * Awaited once the copy is complete, before the file takes its place; a failure (a cancel seen, an
+   * earlier entry stopped) leaves no file. Lets entries be written side by side yet placed in order.
+   */
+  beforeRename?: () => Promise<void>;
 }
 
 function sameFile(a: fs.Stats, b: { dev: number; ino: number }): boolean {
@@ -397,6 +395,7 @@ export async function writeEntry(
     // The old file goes with the rename, so the new one must be on disk first; a file that replaces
     // nothing needs no flush of its own.
     if (existing) await handle.sync();
+    await options.beforeRename?.();
     // Checked again while the descriptor still finds the file, so a stray one can still be removed.
     confirmFolder();
     open = false;

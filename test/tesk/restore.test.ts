@@ -155,6 +155,19 @@ describe('restore below a chosen folder', () => {
     expect(seen).toHaveLength(expected);
   });
 
+  it('writes entries side by side yet leaves what one at a time would: of two entries naming one file, the later', async () => {
+    const big = store.chunked(Array.from({ length: 8 }, (_, i) => Buffer.alloc(1 << 20, i))).key;
+    const files: Record<string, string> = { 'C:/same/f.bin': big };
+    for (let i = 0; i < 30; i++) files[`/many/f${i}.txt`] = store.blob(`small ${i}`);
+    files['/same/f.bin'] = store.blob('the later one');
+    store.run('S', TS, files);
+    const seen: number[] = [];
+    const result = await restore(store.dir, 'S', TS, out, { onProgress: (p) => seen.push(p.current) });
+    expect(result).toEqual({ restored: 32, total: 32, errors: [] });
+    expect(seen).toEqual(Array.from({ length: 32 }, (_, i) => i + 1));
+    expect(fs.readFileSync(path.join(out, 'same', 'f.bin'), 'utf8')).toBe('the later one');
+  });
+
   it('records not_found, an invalid key, a folder in the way and a traversal, and goes on', async () => {
     const good = store.blob('good');
     fs.mkdirSync(path.join(out, 'home', 'dir'), { recursive: true });
