@@ -8,7 +8,7 @@ import { openEntryContent } from './storeListing.js';
 import { _valueText } from './restore.js';
 import { NEVER_CANCELLED } from './workerSide.js';
 import type { IsCancelled } from './workerSide.js';
-import { _lstat, _realPath, isAbsPath, isInside, nearestExisting, originalTarget, safeJoin, stripKeyRoot, writeEntry } from './writeEntry.js';
+import { _lstat, _realPath, inFlight, isAbsPath, isInside, nearestExisting, originalTarget, safeJoin, stripKeyRoot, writeEntry } from './writeEntry.js';
 import type { FolderChecks } from './writeEntry.js';
 import { REFUSAL_CODES } from '../../common/recordedPaths.js';
 import type {
@@ -66,38 +66,35 @@ export async function extractFromStore(
   const folders: FolderChecks = new Map();
   const filter = sessionFilter == null || sessionFilter === '' ? null : sessionFilter;
 
-  for (let i = 0; i < total; i++) {
-    if (isCancelled()) break;
+  interface Outcome {
+    errors: ExtractStoreError[];
+    extracted: number;
+    sessions: string[];
+    noRecords: boolean;
+    aborted: boolean;
+  }
+  // One container, its records and their paths; what it found is its outcome, committed in listing order.
+  const container = async (i: number, placeAfter: () => Promise<void>): Promise<Outcome> => {
     const key = names[i].slice(0, -'.tesk'.length);
     const hash = digestOfKey(key);
-    const report = (): void =>
-      options.onProgress?.({ current: i + 1, total, extracted, errors: errors.length });
-
+    const out: Outcome = { errors: [], extracted: 0, sessions: [], noRecords: false, aborted: false };
     let records: unknown;
     try {
       records = ((await readTeskMeta(path.join(storeDir, names[i]))).meta as { records?: unknown }).records;
     } catch (err) {
-      errors.push({ hash, error: message(err) });
-      report();
-      continue;
+      out.errors.push({ hash, error: message(err) });
+      return out;
     }
     if (records == null || (Array.isArray(records) && records.length === 0)) {
-      noRecords.push(hash);
-      report();
-      continue;
+      out.noRecords = true;
+      return out;
     }
     // A damaged tail that still parses must not stop the whole job: it is this container's error.
     if (!Array.isArray(records) || records.some((r) => !r || typeof r !== 'object')) {
-      errors.push({ hash, error: 'ERR_METADATA_CORRUPT' });
-      report();
-      continue;
+      out.errors.push({ hash, error: 'ERR_METADATA_CORRUPT' });
+      return out;
     }
-    for (const r of records as { session?: unknown }[]) {
-      if (typeof r.session === 'string' && !seenSessions.has(r.session)) {
-        seenSessions.add(r.session);
-        sessions.push(r.session);
-      }
-    }
+    for (const r of records as { session?: unknown }[]) if (typeof r.session === 'string') out.sessions.push(r.session);
 
     for (const record of records as { id?: unknown; session?: unknown; paths?: unknown }[]) {
       if (filter !== null && record.session !== filter) continue;
@@ -105,41 +102,67 @@ export async function extractFromStore(
       const folderName = `${_sanitizeFolderSegment(record.session)}-${_sanitizeFolderSegment(record.id)}`;
       const folder = safeJoin(dest, folderName);
       if (folder === null || folder === dest) {
-        errors.push({ hash, session, error: 'unsafe_session_segment' });
+        out.errors.push({ hash, session, error: 'unsafe_session_segment' });
         continue;
       }
       if (!Array.isArray(record.paths)) {
-        errors.push({ hash, session, error: 'ERR_METADATA_CORRUPT' });
+        out.errors.push({ hash, session, error: 'ERR_METADATA_CORRUPT' });
         continue;
       }
       for (const recPath of record.paths as unknown[]) {
         if (isCancelled()) break;
         if (typeof recPath !== 'string' || recPath === '') {
-          errors.push({ hash, session, path: _valueText(recPath), error: 'ERR_METADATA_CORRUPT' });
+          out.errors.push({ hash, session, path: _valueText(recPath), error: 'ERR_METADATA_CORRUPT' });
           continue;
         }
         const target = safeJoin(folder, isAbsPath(recPath) ? stripKeyRoot(recPath) : recPath);
         // A path that names the record folder itself would become a file in its place, and every
         // other path of the record would then fail.
         if (target === null || target === folder) {
-          errors.push({ hash, session, path: recPath, error: 'path_traversal' });
+          out.errors.push({ hash, session, path: recPath, error: 'path_traversal' });
           continue;
         }
         try {
+          // Containers are written side by side and placed in listing order: of two versions of one
+          // path, the one later in the listing stays.
           await writeEntry(target, () => openEntryContent(storeDir, key), {
             isCancelled,
             within: dest,
             folders,
+            beforeRename: placeAfter,
           });
-          extracted++;
+          out.extracted++;
         } catch (err) {
-          if (message(err) === 'ERR_ABORTED') break;
-          errors.push({ hash, session, path: recPath, error: message(err) });
+          if (message(err) === 'ERR_ABORTED') {
+            out.aborted = true;
+            break;
+          }
+          out.errors.push({ hash, session, path: recPath, error: message(err) });
         }
       }
     }
-    report();
-  }
+    return out;
+  };
+
+  await inFlight(
+    total,
+    container,
+    (i, out) => {
+      errors.push(...out.errors);
+      extracted += out.extracted;
+      if (out.noRecords) noRecords.push(digestOfKey(names[i].slice(0, -'.tesk'.length)));
+      for (const name of out.sessions) {
+        if (!seenSessions.has(name)) {
+          seenSessions.add(name);
+          sessions.push(name);
+        }
+      }
+      options.onProgress?.({ current: i + 1, total, extracted, errors: errors.length });
+      // A cancel met inside this container ends the job once its progress is out.
+      return !out.aborted;
+    },
+    isCancelled,
+  );
   return { extracted, total, errors, sessions, noRecords };
 }
 

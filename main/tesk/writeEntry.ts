@@ -206,8 +206,8 @@ export const ENTRIES_IN_FLIGHT = 16;
 /**
  * inFlight: runs `start` for positions 0..count-1 with up to ENTRIES_IN_FLIGHT under way, and hands each
  * outcome to `commit` in position order, so results and progress read as if one entry ran at a time.
- * Each start gets its `placeAfter`: to be awaited before its file takes its place, it waits until every
- * earlier position has settled and fails with `ERR_ABORTED` once the job stops (a cancel, or `commit`
+ * Each start gets its `placeAfter`: awaited before its file takes its place, it waits until every
+ * earlier position is committed and fails with `ERR_ABORTED` once the job stops (a cancel, or `commit`
  * answering false), so no file appears that a one-at-a-time job would not have written. `start` must
  * not reject.
  */
@@ -218,35 +218,54 @@ export async function inFlight<T>(
   isCancelled: IsCancelled,
 ): Promise<void> {
   const pending = new Map<number, Promise<T>>();
-  const settled: Promise<unknown>[] = [];
+  // One mark per position under way, made when it starts (after its predecessor's), dropped once resolved.
+  const committed = new Map<number, { promise: Promise<void>; resolve: () => void }>();
+  const mark = (i: number): { promise: Promise<void>; resolve: () => void } => {
+    let resolve: () => void = () => undefined;
+    const promise = new Promise<void>((r) => (resolve = r));
+    const m = { promise, resolve };
+    committed.set(i, m);
+    return m;
+  };
   let stopped = false;
-  const placeAfter = (i: number) => async (): Promise<void> => {
-    if (i > 0) await settled[i - 1];
-    if (stopped || isCancelled()) {
-      stopped = true;
-      throw abortedError();
-    }
+  const placeAfter = (i: number): (() => Promise<void>) => {
+    const before = committed.get(i - 1)?.promise;
+    return async () => {
+      if (before) await before;
+      if (stopped || isCancelled()) {
+        stopped = true;
+        throw abortedError();
+      }
+    };
   };
   let next = 0;
-  for (let i = 0; i < count && !stopped; i++) {
-    while (!stopped && next < count && next < i + ENTRIES_IN_FLIGHT) {
-      if (isCancelled()) {
-        stopped = true;
-        break;
+  try {
+    for (let i = 0; i < count; i++) {
+      while (!stopped && next < count && next < i + ENTRIES_IN_FLIGHT) {
+        if (isCancelled()) {
+          stopped = true;
+          break;
+        }
+        const after = placeAfter(next);
+        mark(next);
+        pending.set(next, start(next, after));
+        next++;
       }
-      const p = start(next, placeAfter(next));
-      pending.set(next, p);
-      settled[next] = p;
-      next++;
+      // Every position started is committed in turn, until a commit ends the job.
+      const p = pending.get(i);
+      if (!p) break;
+      pending.delete(i);
+      const goOn = commit(i, await p);
+      committed.get(i)?.resolve();
+      committed.delete(i);
+      if (!goOn) break;
     }
-    const p = pending.get(i);
-    if (!p) break;
-    pending.delete(i);
-    if (!commit(i, await p)) stopped = true;
+  } finally {
+    stopped = true;
+    for (const c of committed.values()) c.resolve();
+    // What is under way stops at its place and leaves no file; it ends before the job answers.
+    await Promise.all(pending.values());
   }
-  stopped = true;
-  // What is under way stops at its place and leaves no file; it ends before the job answers.
-  await Promise.all(pending.values());
 }
 
 /** CheckedFolder: a folder whose real path passed the checks, and its identity when it did. */
