@@ -201,7 +201,7 @@ export async function copyInto(source: Readable | ContentSource, handle: FileHan
 }
 
 /** ENTRIES_IN_FLIGHT: how many entries a restore or an extraction writes at once. */
-export const ENTRIES_IN_FLIGHT = 16;
+export const ENTRIES_IN_FLIGHT = 8;
 
 /**
  * inFlight: runs `start` for positions 0..count-1 with up to ENTRIES_IN_FLIGHT under way, and hands each
