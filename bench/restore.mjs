@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import { blake3 } from '@napi-rs/blake-hash';
 
@@ -77,7 +78,7 @@ export default async function run({ dist, tmpDir, report }) {
   report('restore one 128 MiB chunked entry', `${(128 / secs).toFixed(0)} MiB/s`);
   report('  RSS growth', `${((process.memoryUsage().rss - rss0) / 1048576).toFixed(1)} MiB`);
 
-  await dataSet({ restore, store, tmpDir, report });
+  await dataSet({ dist, store, tmpDir, report });
   return true;
 }
 
@@ -103,12 +104,27 @@ function timeIt(fn) {
   return Promise.resolve(fn()).then(() => Number(process.hrtime.bigint() - t0) / 1e9);
 }
 
+// The restore as the application runs it: its worker entry on a thread of its own, posting a progress
+// record per entry to this thread.
+function restoreOnWorker(dist, storeDir, sessionName, runTs, destDir) {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(path.join(dist, 'main', 'tesk', 'restoreWorker.js'), {
+      workerData: { storeDir, sessionName, runTs, destDir, selectedFiles: null, cancelBuffer: new SharedArrayBuffer(4) },
+    });
+    worker.on('message', (m) => {
+      if (m.type === 'done') resolve(m.result);
+      else if (m.type === 'error') reject(new Error(m.error));
+    });
+    worker.on('error', reject);
+  }).finally(() => undefined);
+}
+
 function hasRestic() {
   return spawnSync('restic', ['version'], { stdio: 'ignore' }).status === 0;
 }
 
 // Small files of 1–64 KiB (one in ten a duplicate) below 40 folders, and four large chunked files.
-async function dataSet({ restore, store, tmpDir, report }) {
+async function dataSet({ dist, store, tmpDir, report }) {
   const count = Number(process.env.TESK_BENCH_RESTORE_FILES ?? 20000);
   if (!count) return;
   const src = path.join(tmpDir, 'src');
@@ -139,11 +155,11 @@ async function dataSet({ restore, store, tmpDir, report }) {
   for (let r = 0; r < ROUNDS; r++) {
     const out = path.join(tmpDir, `tesk-out-${r}`);
     let result;
-    tesk.push(await timeIt(async () => { result = await restore(store, 'Data', '2024-01-01T00:00:00.000Z', out); }));
+    tesk.push(await timeIt(async () => { result = await restoreOnWorker(dist, store, 'Data', '2024-01-01T00:00:00.000Z', out); }));
     if (result.restored !== n) throw new Error(`restored ${result.restored} of ${n}: ${JSON.stringify(result.errors.slice(0, 3))}`);
     fs.rmSync(out, { recursive: true, force: true });
   }
-  report('Tesk full restore', spread(tesk));
+  report('Tesk full restore (worker thread)', spread(tesk));
 
   if (!hasRestic()) {
     report('restic', 'not installed');

@@ -298,6 +298,11 @@ function sameFile(a: fs.Stats, b: { dev: number; ino: number }): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 
+// Temporary names: a random part drawn once per thread and a counter, so each name is new without a
+// random draw per file; creating it exclusively keeps it ours whatever is already there.
+const tmpPrefix = randomBytes(8).toString('hex');
+let tmpCount = 0;
+
 function removeQuietly(p: string): void {
   try {
     safeUnlinkSync(p);
@@ -380,7 +385,7 @@ export async function writeEntry(
       throw err;
     }
   }
-  const tmpPath = path.join(folder.real, `.tesk_${randomBytes(8).toString('hex')}.part`);
+  const tmpPath = path.join(folder.real, `.tesk_${tmpPrefix}_${(tmpCount++).toString(36)}.part`);
   // `wx`: the temporary name is ours alone; a link planted there fails the open instead of being followed.
   let handle: FileHandle;
   try {
