@@ -398,13 +398,15 @@ export async function writeEntry(
   let open = true;
   try {
     const tmpId = safeFstatSync(handle.fd);
-    // The folder holding the temporary file must still be the folder checked, and hold this very file.
-    const confirmFolder = (): void => {
+    // The folder holding the temporary file must still be the folder checked (device and inode) and hold
+    // this very file; right before the rename its real path must also still be the one checked, which
+    // catches a folder moved elsewhere whole.
+    const confirmFolder = (withRealPath: boolean): void => {
       let ok = false;
       try {
         const now = safeLstatSync(folder.real);
         const placed = safeLstatSync(tmpPath);
-        ok = now.isDirectory() && sameFile(now, folder) && sameFile(placed, tmpId) && _realPath(folder.real) === folder.real;
+        ok = now.isDirectory() && sameFile(now, folder) && sameFile(placed, tmpId) && (!withRealPath || _realPath(folder.real) === folder.real);
       } catch {
         ok = false;
       }
@@ -414,14 +416,14 @@ export async function writeEntry(
         throw new Error('path_traversal');
       }
     };
-    confirmFolder();
+    confirmFolder(false);
     await copyInto(source, handle, options.isCancelled);
     // The old file goes with the rename, so the new one must be on disk first; a file that replaces
     // nothing needs no flush of its own.
     if (existing) await handle.sync();
     await options.beforeRename?.();
     // Checked again while the descriptor still finds the file, so a stray one can still be removed.
-    confirmFolder();
+    confirmFolder(true);
     open = false;
     await handle.close();
     safeRenameSync(tmpPath, finalPath);
