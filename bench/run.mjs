@@ -1,6 +1,8 @@
 // Benchmark entry of `npm run bench`: runs every bench/*.mjs module (other than this one) in name
 // order against the compiled engine in dist/. Each module exports `name` and a default async
-// function that receives { dist, tmpDir, report } and reports its figures through `report`.
+// function that receives { dist, tmpDir, report } and reports its figures through `report`. A module
+// exporting `optIn = true` (the window benchmark, which starts Chromium) runs only when named on the
+// command line or when TESK_BENCH_WINDOW is set.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +25,8 @@ const files = fs.readdirSync(here)
 let failed = false;
 for (const file of files) {
   const mod = await import(pathToFileURL(path.join(here, file)).href);
+  // A module that starts the browser runs only when named or asked for by TESK_BENCH_WINDOW.
+  if (mod.optIn === true && only.length === 0 && !process.env.TESK_BENCH_WINDOW) continue;
   const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-bench-'));
   const title = mod.name ?? file;
   console.log(`\n== ${title}`);

@@ -48,6 +48,7 @@ export type BackupProgressStep =
   | { compressing: true }
   | { bytes_compressing: number; bytes_compressing_total: number }
   | { chunking: boolean; storing: boolean }
+  | { chunking: boolean; storing: boolean; chunks_new: number; chunks_dedup: number; bytes_new: number }
   | { chunks_new: number; chunks_dedup: number };
 
 /** BackupProgress: one progress record of a backup. */

@@ -46,8 +46,13 @@ export type TaskProgressEvent = TaskProgress & { taskId: string };
 /** TaskDoneEvent: the payload of the completion event: a result or an error text. */
 export type TaskDoneEvent = { taskId: string; result: TaskResult } | { taskId: string; error: string };
 
-/** CancelledResult: what the host makes up for a task it settles as cancelled itself, from the last progress record. */
+/**
+ * CancelledResult: what the host makes up for a task it settles as cancelled itself, from the last progress
+ * record: the fields below, and every other count of that record (`restored`, `extracted`, `current`, …),
+ * the record's error count as `errorCount`.
+ */
 export interface CancelledResult {
+  [count: string]: unknown;
   status: 'cancelled';
   total: number;
   ok: number;
@@ -143,5 +148,15 @@ export type DbResultMessage =
   | { type: 'db-result'; id: number; result?: unknown }
   | { type: 'db-result'; id: number; error: string; code?: string };
 
+/** StoreProgress: how far the store has come with the one file of a request: chunks stored so far and bytes handled. */
+export interface StoreProgress {
+  chunks_new: number;
+  chunks_dedup: number;
+  bytes: number;
+}
+
+/** StoreProgressMessage: the host tells the worker how far a store request in flight has come. */
+export type StoreProgressMessage = { type: 'store-progress'; id: number } & StoreProgress;
+
 /** HostMessage: everything the host posts to a job worker. */
-export type HostMessage = StoreResultMessage | DbResultMessage | { type: 'store-disconnected' };
+export type HostMessage = StoreResultMessage | DbResultMessage | StoreProgressMessage | { type: 'store-disconnected' };

@@ -20,6 +20,7 @@ import { closeDb } from './tesk/db.js';
 import { userDir } from './tesk/userDir.js';
 import { applyWindowIcon } from './tesk/icon.js';
 import { ctx, shutdownWorkers, stopStoreWatch } from './workerManager.js';
+import { createEventPacer } from './progressPacer.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Compiled, this file is dist/main/main.js; the project root is two folders up.
@@ -38,6 +39,9 @@ export function getMainWindow(): AppWindow | null {
   return mainWindowRef && !mainWindowRef.isDestroyed() ? mainWindowRef : null;
 }
 
+// Task events reach the page paced: a fast job must not flood it (nor the host thread that serves the job).
+const pacedEvents = createEventPacer((event, payload) => getMainWindow()?.send(event, payload));
+
 /**
  * MAIN_WINDOW_HANDLE: the main window as the host's services hold it: always whichever main window
  * is open now (on macOS a new one is made on activation after the first was closed), doing nothing
@@ -45,7 +49,7 @@ export function getMainWindow(): AppWindow | null {
  */
 export const MAIN_WINDOW_HANDLE = {
   send(event: string, payload?: unknown): void {
-    getMainWindow()?.send(event, payload);
+    pacedEvents.send(event, payload);
   },
   isDestroyed(): boolean {
     return getMainWindow() === null;

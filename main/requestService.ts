@@ -1,6 +1,6 @@
 // The host's side of a backup worker's store and signature-cache requests: checking each request and answering it under its number.
 import { DB_OPS } from '../common/taskTypes.js';
-import type { DbRequestMessage, DbResultMessage, StoreRequestMessage, StoreResultMessage } from '../common/taskTypes.js';
+import type { DbRequestMessage, DbResultMessage, StoreProgress, StoreRequestMessage, StoreResultMessage } from '../common/taskTypes.js';
 import { KNOWN_COMPRESSION_TYPES } from './tesk/constants.js';
 import { dbGetFile, dbPruneOrphans, dbUpsertFileMany } from './tesk/db.js';
 import { releaseLock } from './tesk/lockFile.js';
@@ -21,6 +21,7 @@ export interface StoreCallOptions {
   compressedHash: string | null;
   signal: AbortSignal | null;
   strategy: string | null;
+  onProgress?: ((p: StoreProgress) => void) | null;
 }
 
 /** SignatureRecord: one signature a worker sends for writing. */
@@ -96,6 +97,7 @@ export async function serveStoreRequest(
   msg: StoreRequestMessage,
   storeDir: string,
   signal: AbortSignal,
+  onProgress: ((p: StoreProgress) => void) | null = null,
 ): Promise<StoreResultMessage> {
   const bad = checkStoreRequest(msg);
   if (bad) return { type: 'store-result', id: msg.id, error: bad };
@@ -113,6 +115,7 @@ export async function serveStoreRequest(
       compressedHash: msg.compressedHash ?? null,
       signal,
       strategy: msg.strategy ?? null,
+      onProgress,
     });
     return { type: 'store-result', id: msg.id, outcome };
   } catch (err) {

@@ -9,6 +9,7 @@ import type {
   CancelledResult,
   HostMessage,
   JobFields,
+  StoreProgress,
   TaskProgress,
   TaskResult,
   WorkerMessage,
@@ -28,6 +29,8 @@ export const CANCEL_TIMEOUT_MS = 8000;
 export const DISCONNECT_TERMINATE_MS = 5000;
 /** SHUTDOWN_WAIT_MS: how long the shutdown waits for each worker's exit. */
 export const SHUTDOWN_WAIT_MS = 5000;
+/** STORE_PROGRESS_MS: the least time between two reports to the worker on how far one store request has come. */
+export const STORE_PROGRESS_MS = 100;
 /** STORE_WATCH_INTERVAL_MS: the period of the health watch. */
 export const STORE_WATCH_INTERVAL_MS = 1000;
 
@@ -102,10 +105,21 @@ function num(record: TaskProgress | null, key: string): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-/** _cancelledResult: the result of a task the manager settles as cancelled, from its last progress record. */
+/**
+ * _cancelledResult: the result of a task the manager settles as cancelled, from its last progress record.
+ * It keeps every count the job had reached (restored, extracted, current and the like), so that a stopped
+ * job is shown with them rather than as zeros; a progress record's error count is kept as `errorCount`,
+ * since `errors` of a result is a list.
+ */
 export function _cancelledResult(progress: TaskProgress | null): CancelledResult {
+  const counts: Record<string, number> = {};
+  for (const [key, value] of Object.entries(progress ?? {})) {
+    if (key !== 'errors' && key !== 'status' && typeof value === 'number' && Number.isFinite(value)) counts[key] = value;
+  }
   const errors = progress?.errors;
+  if (typeof errors === 'number' && Number.isFinite(errors)) counts.errorCount = errors;
   return {
+    ...counts,
     status: 'cancelled',
     total: num(progress, 'total'),
     ok: num(progress, 'ok'),
@@ -191,8 +205,16 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
   const abort = new AbortController();
   state.inFlight = abort;
   if (Atomics.load(state.cancelFlag, 0) === CANCEL_SET) abort.abort();
+  // A large file is one request: its worker hears how far it has come, so its progress keeps moving.
+  let told = -Infinity;
+  const onProgress = (p: StoreProgress): void => {
+    const now = Date.now();
+    if (now - told < STORE_PROGRESS_MS) return;
+    told = now;
+    post(state, { type: 'store-progress', id: msg.id, ...p });
+  };
   try {
-    post(state, await serveStoreRequest(msg, dir, abort.signal));
+    post(state, await serveStoreRequest(msg, dir, abort.signal, onProgress));
   } finally {
     if (state.inFlight === abort) state.inFlight = null;
   }

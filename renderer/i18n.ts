@@ -1,4 +1,5 @@
 // The page's one translation set, its six message tables and the switch of the current language.
+import { watch } from 'vue';
 import { createI18n } from 'vue-i18n';
 import en from './locales/en.json';
 import it from './locales/it.json';
@@ -57,6 +58,15 @@ export const i18n = createI18n({
   missingWarn: false,
   fallbackWarn: false,
 });
+
+// The page's language attribute follows the texts shown, so the browser never takes the page for
+// another language (and offers no translation of it).
+function markPageLanguage(locale: string): void {
+  if (typeof document === 'undefined') return;
+  document.documentElement.lang = isLanguage(locale) ? locale : FALLBACK_LANGUAGE;
+}
+markPageLanguage(i18n.global.locale.value);
+watch(i18n.global.locale, markPageLanguage);
 
 /** isLanguage: whether a value is one of the six language codes. */
 export function isLanguage(value: unknown): value is Language {

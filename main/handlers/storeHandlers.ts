@@ -6,9 +6,9 @@ import path from 'node:path';
 import type { RecentStore, Settings } from '../../common/settingsTypes.js';
 import type { RunRecord, SessionListEntry } from '../../common/sessionTypes.js';
 import { handle } from '../platform/channels.js';
-import { acquireLock, checkLock, lockPath, releaseLock } from '../tesk/lockFile.js';
+import { acquireLock, checkLock, lockPath, readLock, releaseLock } from '../tesk/lockFile.js';
 import { logger } from '../tesk/logger.js';
-import { safeReadFileSync, safeReaddirSync, safeStatSync, safeUnlinkSync } from '../tesk/longPath.js';
+import { safeLstatSync, safeReaddirSync, safeStatSync, safeUnlinkSync } from '../tesk/longPath.js';
 import { listSessions, loadRun, saveRun } from '../tesk/sessions.js';
 import { addRecentStore, loadSettings, removeRecentStore, saveSettings } from '../tesk/settings.js';
 import { invalidateListCache } from '../tesk/storeListing.js';
@@ -91,13 +91,8 @@ function sameFolder(a: string, b: string): boolean {
  * store was unreachable then. Any other lock, and a lock file that cannot be read, is not ours to clear.
  */
 export function _isOwnLeftoverLock(storeDir: string, openStore: string | null): boolean {
-  let info: unknown;
-  try {
-    info = JSON.parse(safeReadFileSync(lockPath(storeDir), 'utf8'));
-  } catch {
-    return false;
-  }
-  if (typeof info !== 'object' || info === null) return false;
+  const info = readLock(storeDir);
+  if (info === null) return false;
   const { pid, machine } = info as Record<string, unknown>;
   if (pid !== process.pid || machine !== os.hostname()) return false;
   return openStore === null || !sameFolder(openStore, storeDir);
@@ -108,7 +103,21 @@ export function _isWriteLeftover(name: string): boolean {
   return name.endsWith('.tesk.tmp') || name.endsWith('.teskc.tmp') || /\.repair\.\d+\.\d+$/.test(name);
 }
 
-/** _removeWriteLeftovers: deletes the write leftovers at the top of the store folder; failures are passed over. */
+// A recovery file is kept (it may be a container's only metadata), unless it is no regular file at all: a
+// link or a pipe under that name was never written by a rewrite, and a later rewrite must not meet it.
+function isForeignRecoveryFile(storeDir: string, name: string): boolean {
+  if (!name.endsWith('.mtmp')) return false;
+  try {
+    return !safeLstatSync(path.join(storeDir, name)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * _removeWriteLeftovers: deletes the write leftovers at the top of the store folder, and any `.mtmp` that is not
+ * a regular file (unlink removes a link itself, never what it points at); failures are passed over.
+ */
 export function _removeWriteLeftovers(storeDir: string): void {
   let names: string[];
   try {
@@ -117,7 +126,7 @@ export function _removeWriteLeftovers(storeDir: string): void {
     return;
   }
   for (const name of names) {
-    if (!_isWriteLeftover(name)) continue;
+    if (!_isWriteLeftover(name) && !isForeignRecoveryFile(storeDir, name)) continue;
     try {
       safeUnlinkSync(path.join(storeDir, name));
     } catch {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppInfo, ContainerMeta, DirEntry, StoreFilesPage, UpdateInfo } from '../../common/channels.js';
 import type { Settings } from '../../common/settingsTypes.js';
 import { handle } from '../platform/channels.js';
-import { pickFolder } from '../platform/dialogs.js';
+import { NO_FOLDER_PICKER, pickFolder } from '../platform/dialogs.js';
 import { openExternal } from '../platform/shell.js';
 import type { LogWindowSpec } from '../platform/window.js';
 import { logger } from '../tesk/logger.js';
@@ -405,7 +405,9 @@ export function createSystemHandlers(deps: SystemHandlerDeps): SystemHandlers & 
       try {
         const picked = await deps.pickFolder(start);
         return typeof picked === 'string' && picked !== '' ? picked : null;
-      } catch {
+      } catch (err) {
+        // A missing picker is the one failure the window tells the user about; any other is a cancel.
+        if (err instanceof Error && err.message === NO_FOLDER_PICKER) throw err;
         return null;
       }
     },

@@ -1,6 +1,7 @@
 // Request channels and events between the host and the application page: the handler table,
 // the checks every call passes (origin, main frame, channel, JSON), and the answers' shape.
 import { CHANNEL_NAMES, requestErrorMessage } from '../../common/channels.js';
+import { jsonDepthExceeds } from '../../common/jsonDepth.js';
 
 /** APP_ORIGIN: the fixed origin the bundled page is served from. */
 export const APP_ORIGIN = 'https://tesk.localhost';
@@ -27,6 +28,13 @@ export interface RawRequest {
 export type RawAnswer = { kind: 'answer'; id: number; ok: true; value?: unknown } | { kind: 'answer'; id: number; ok: false; message: string };
 
 const KNOWN = new Set<string>(CHANNEL_NAMES);
+
+/**
+ * MAX_MESSAGE_DEPTH: the deepest nesting a request's payload or an answer may have. Copying a value
+ * through JSON recurses once per level and overflows the call stack somewhere above a thousand levels;
+ * real requests and answers nest less than ten.
+ */
+export const MAX_MESSAGE_DEPTH = 256;
 const handlers = new Map<string, RequestHandler>();
 
 // The page may start asking before the host has registered its handlers; those requests wait
@@ -85,12 +93,15 @@ export async function dispatchRequest(raw: string, sender: RequestSender): Promi
   const channel = typeof req.channel === 'string' ? req.channel : '';
   const refuse = (message: string): RawAnswer => ({ kind: 'answer', id, ok: false, message: requestErrorMessage(channel, message) });
   if (!KNOWN.has(channel)) return refuse(`unknown request channel ${JSON.stringify(channel).slice(0, 80)}`);
+  if (jsonDepthExceeds(req.payload, MAX_MESSAGE_DEPTH)) return refuse('ERR_JSON_TOO_DEEP');
   await gate;
   const fn = handlers.get(channel);
   if (!fn) return refuse(`no handler registered for ${channel}`);
   try {
     const value = await fn(req.payload, sender);
     if (value === undefined) return { kind: 'answer', id, ok: true };
+    // Checked without recursion first: the copy below recurses once per level of the value.
+    if (jsonDepthExceeds(value, MAX_MESSAGE_DEPTH)) return refuse('ERR_JSON_TOO_DEEP');
     // Answers are plain data: a copy through JSON, so nothing but data reaches the page.
     const text = JSON.stringify(value);
     return text === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value: JSON.parse(text) };

@@ -53,14 +53,20 @@ function runPicker(c: PickerCommand): Promise<PickOutcome> {
   });
 }
 
-/** pickFolder: lets the user choose a folder; null when cancelled or when the system has no picker. */
+/** NO_FOLDER_PICKER: the failure of `pickFolder` when none of the system's pickers is installed. */
+export const NO_FOLDER_PICKER = 'ERR_NO_FOLDER_PICKER';
+
+/**
+ * pickFolder: lets the user choose a folder; null when cancelled. Fails with `ERR_NO_FOLDER_PICKER`
+ * when no picker is installed, so the window can say which one to install instead of doing nothing.
+ */
 export async function pickFolder(startDir: string | null, platform: NodeJS.Platform = process.platform): Promise<string | null> {
   for (const c of folderPickerCommands(startDir, platform)) {
     const r = await runPicker(c);
     if (r.kind === 'picked') return r.path;
     if (r.kind === 'cancelled') return null;
   }
-  return null;
+  throw new Error(NO_FOLDER_PICKER);
 }
 
 function trimSlash(p: string): string {

@@ -295,13 +295,21 @@ export class AppWindow {
 
   private async deliver(msg: unknown, contextId: number): Promise<void> {
     try {
-      await this.session.send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(this.shell.receiver)}].deliver(${JSON.stringify(JSON.stringify(msg))})`,
-        contextId,
+      // Encoded once, as a text argument of one fixed function: no script of its own per message.
+      // Text and not a structured value, since the page decodes it with JSON rules (a key such as
+      // __proto__ stays a plain key), not as an object literal.
+      await this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: this.deliverFn,
+        executionContextId: contextId,
+        arguments: [{ value: JSON.stringify(msg) }],
       });
     } catch {
       // the document that asked is gone: the answer is lost with it
     }
+  }
+
+  private get deliverFn(): string {
+    return `function (text) { globalThis[${JSON.stringify(this.shell.receiver)}].deliver(text); }`;
   }
 
   private mainContextId(): number | null {
@@ -311,14 +319,17 @@ export class AppWindow {
     return null;
   }
 
-  /** send: delivers an event to the page; lost when the window or its page is not there. */
-  send(event: string, payload?: unknown): void {
-    if (this.destroyed) return;
+  /**
+   * send: delivers an event to the page; lost when the window or its page is not there. Settles once
+   * the page has handled it, so a caller can keep its deliveries from piling up.
+   */
+  send(event: string, payload?: unknown): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     const id = this.mainContextId();
-    if (id === null) return;
+    if (id === null) return Promise.resolve();
     const msg: Record<string, unknown> = { kind: 'event', event };
     if (payload !== undefined) msg['payload'] = payload;
-    void this.deliver(msg, id);
+    return this.deliver(msg, id);
   }
 
   /** loadPage: navigates to an address of the page's origin and waits until it has loaded. */

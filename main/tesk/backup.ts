@@ -399,6 +399,14 @@ export async function backup(storeDir: string, sessionName: string, options: Bac
         compressedHash,
         signal: null,
         strategy,
+        // While one large file is stored, its chunks and bytes so far keep the progress line moving.
+        onProgress: (p) => emit({
+          chunking: chunked,
+          storing: !chunked,
+          chunks_new: chunksNew + p.chunks_new,
+          chunks_dedup: chunksDedup + p.chunks_dedup,
+          bytes_new: bytesNew + p.bytes,
+        }),
       });
       if (!outcome || !isStoreKey(outcome.storeKey)) throw new Error('ERR_INVALID_HASH');
     } catch (err) {

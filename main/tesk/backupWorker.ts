@@ -25,8 +25,11 @@ export async function runBackupWorker(port: HostPort, data: WorkerStartData<Back
       dbUpsertManyFn: (records) => host.dbUpsertManyFn(records),
       dbPruneOrphansFn: () => host.dbPruneOrphansFn(),
     });
+    // The counts the page ends on are those of the last record: it goes out before the end.
+    sendProgress.flush();
     post({ type: 'done', result: result as unknown as TaskResult });
   } catch (err) {
+    sendProgress.flush();
     post({ type: 'error', error: err instanceof Error ? err.message : String(err) });
   } finally {
     // Nothing is posted after the end; dropping the listener lets the thread finish.

@@ -258,6 +258,7 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
           cleanupTemp(staged);
         }
         offset += size;
+        opts.onProgress?.({ chunks_new: chunksNew, chunks_dedup: chunksDedup, bytes: offset });
       }
       if (whole.digest() !== hashTesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
     } catch (err) {

@@ -13,9 +13,10 @@ import { cleanupTemp, compressToTemp, decompressStream } from './compression.js'
 import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import {
-  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFstatSync, safeFsyncSync, safeOpenSync,
-  safeReadFileSync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteSync,
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync,
+  safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteSync,
 } from './longPath.js';
+import { RECOVERY_MAX_BYTES, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
 
 export { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
@@ -74,9 +75,10 @@ interface RawRead {
   contentLen: number;
 }
 
-// One pass over header, separator and tail; meta is null when the tail is absent.
+// One pass over header, separator and tail; meta is null when the tail is absent. The container is
+// opened without following a link and without blocking: a pipe or device in its place is a damaged entry.
 function readRaw(filePath: string): RawRead {
-  const fd = safeOpenSync(filePath, 'r');
+  const { fd, size } = openRegularFileSync(filePath);
   try {
     const header = Buffer.alloc(TESK_HEADER_SIZE);
     if (readFully(fd, header, 0) < TESK_HEADER_SIZE) throw new Error('ERR_FILE_TOO_SMALL');
@@ -85,8 +87,7 @@ function readRaw(filePath: string): RawRead {
     const sepPos = BigInt(TESK_HEADER_SIZE) + len;
     if (sepPos > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error('ERR_FILE_TRUNCATED');
     const contentLen = Number(len);
-    // The size of the opened file, not of whatever the name points at now (a writer may rename over it).
-    const size = safeFstatSync(fd).size;
+    // `size` is that of the opened file, not of whatever the name points at now (a writer may rename over it).
     const tailSize = size - TESK_HEADER_SIZE - TESK_SEPARATOR_LEN - contentLen;
     // Separator and tail in one read when the tail is to be parsed; a tail too large is never allocated.
     const wanted = tailSize > 0 && tailSize <= MAX_META_SIZE ? tailSize : 0;
@@ -98,7 +99,8 @@ function readRaw(filePath: string): RawRead {
     if (tailSize <= 0) return { meta: null, contentLen };
     let value: unknown = null;
     try {
-      value = JSON.parse(sepAndTail.toString('utf8', TESK_SEPARATOR_LEN, got));
+      // A tail nested too deep is as unusable as a torn one.
+      value = parseJsonBounded(sepAndTail.toString('utf8', TESK_SEPARATOR_LEN, got));
     } catch {
       value = null;
     }
@@ -118,7 +120,7 @@ export function _loadRecovery(filePath: string, contentLen: number): ContainerMe
   const recoveryPath = `${filePath}.mtmp`;
   if (!safeExistsSync(recoveryPath)) throw new Error('ERR_METADATA_CORRUPT');
   try {
-    const parsed: unknown = JSON.parse(safeReadFileSync(recoveryPath, 'utf8'));
+    const parsed: unknown = parseJsonBounded(readRegularFileSync(recoveryPath, RECOVERY_MAX_BYTES).toString('utf8'));
     let meta: unknown = parsed;
     if (isObject(parsed) && 'checksum' in parsed) {
       meta = parsed.meta;
@@ -142,8 +144,8 @@ function applyRecovery(filePath: string, contentLen: number, meta: ContainerMeta
   let src = -1;
   let dst = -1;
   try {
-    src = safeOpenSync(filePath, 'r');
-    dst = safeOpenSync(repairPath, 'w');
+    src = openRegularFileSync(filePath).fd;
+    dst = createFileExclusiveSync(repairPath);
     const buf = Buffer.allocUnsafe(REPAIR_COPY_BYTES);
     let copied = 0;
     while (copied < want) {
@@ -277,7 +279,7 @@ function writeSmall(
   hasher.update(bytes);
   if (expected && hasher.digest() !== expected) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
   try {
-    const fd = safeOpenSync(tmpPath, 'w');
+    const fd = createFileExclusiveSync(tmpPath);
     try {
       TESK_MAGIC.copy(buf, 0);
       buf.writeBigUInt64BE(BigInt(contentLen), 4);
@@ -317,6 +319,7 @@ export async function writeTeskFromSource(
   precompressedPath: string | null = null,
   precompressedHash: string | null = null,
   signal: AbortSignal | null = null,
+  onBytes: ((bytes: number) => void) | null = null,
 ): Promise<void> {
   const tmpPath = `${destPath}.tmp`;
   let ownCompressed: string | null = null;
@@ -372,6 +375,7 @@ export async function writeTeskFromSource(
         counted += b.length;
         hasher.update(b);
         yield b;
+        onBytes?.(counted);
       }
       yield TESK_SEPARATOR;
       if (fillCompressedHash) meta.compressed_hash = hasher.digest();
@@ -379,10 +383,10 @@ export async function writeTeskFromSource(
     }
 
     try {
-      await pipeline(Readable.from(body()), safeCreateWriteStream(tmpPath), signal ? { signal } : {});
+      await pipeline(Readable.from(body()), safeCreateWriteStream(tmpPath, { fd: createFileExclusiveSync(tmpPath) }), signal ? { signal } : {});
       if (counted !== contentLen) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
       if (expected && hasher.digest() !== expected) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-      const fd = safeOpenSync(tmpPath, 'r+');
+      const { fd } = openRegularFileSync(tmpPath, { write: true });
       try { safeFsyncSync(fd); } finally { safeCloseSync(fd); }
       safeRenameSync(tmpPath, destPath);
     } catch (err) {
@@ -398,7 +402,7 @@ export async function writeTeskFromSource(
 export function writeTeskManifest(destPath: string, meta: ContainerMeta): void {
   const tmpPath = `${destPath}.tmp`;
   try {
-    const fd = safeOpenSync(tmpPath, 'w');
+    const fd = createFileExclusiveSync(tmpPath);
     try {
       writeAll(fd, Buffer.concat([header(0), TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]));
       safeFsyncSync(fd);
@@ -416,7 +420,9 @@ export function writeTeskManifest(destPath: string, meta: ContainerMeta): void {
 export async function contentStream(filePath: string): Promise<Readable> {
   const { meta, contentLen } = await readTeskMeta(filePath);
   if (contentLen === 0) return Readable.from([]);
-  const raw = safeCreateReadStream(filePath, { start: TESK_HEADER_SIZE, end: TESK_HEADER_SIZE + contentLen - 1 });
+  // Opened as the reader opens it: a container swapped for a pipe since its metadata was read never blocks.
+  const { fd } = openRegularFileSync(filePath);
+  const raw = safeCreateReadStream(filePath, { fd, start: TESK_HEADER_SIZE, end: TESK_HEADER_SIZE + contentLen - 1 });
   if (!meta.compressedType) return raw;
   try {
     return decompressStream(raw, meta.compressedType);

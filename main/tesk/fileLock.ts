@@ -7,6 +7,7 @@ import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
 import {
   safeCloseSync, safeFsyncSync, safeOpen, safeOpenSync, safeTruncate, safeUnlink, safeWriteSync,
 } from './longPath.js';
+import { createFileExclusiveSync } from './storeFiles.js';
 
 interface LockEntry {
   tail: Promise<void>;
@@ -103,7 +104,8 @@ export async function _updateMeta(filePath: string, meta: object, contentLen: nu
   const record: MetaRecoveryFile = { meta, contentLen, checksum: metaChecksum(text) };
   const recovery = Buffer.from(JSON.stringify(record), 'utf8');
 
-  const fd = safeOpenSync(recoveryPath, 'w');
+  // Created afresh: a link planted under the recovery file's name is removed, never written through.
+  const fd = createFileExclusiveSync(recoveryPath);
   try {
     writeAllSync(fd, recovery);
     safeFsyncSync(fd);

@@ -2,7 +2,8 @@
 // not add up (orphan or missing chunks, sizes, digests, unreadable files). It changes nothing.
 import path from 'node:path';
 import { digestOfKey, isStoreKey } from './constants.js';
-import { safeCloseSync, safeExistsSync, safeOpenSync, safeReaddirSync } from './longPath.js';
+import { safeCloseSync, safeExistsSync, safeReaddirSync } from './longPath.js';
+import { openRegularFileSync } from './storeFiles.js';
 import { contentStream, readTeskMeta } from './container.js';
 import { hashFromFd, hashFromStream } from './hash.js';
 import { NEVER_CANCELLED } from './workerSide.js';
@@ -39,7 +40,7 @@ function prefix(digest: string): string {
 }
 
 function hashStored(filePath: string, contentOffset: number, contentLen: number, isCancelled: IsCancelled): string {
-  const fd = safeOpenSync(filePath, 'r');
+  const { fd } = openRegularFileSync(filePath);
   try {
     const digest = hashFromFd(fd, contentOffset, contentLen, isCancelled);
     if (digest === null) throw new Stopped();

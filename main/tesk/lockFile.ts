@@ -1,6 +1,7 @@
 // The store lock file `tesk/lock`: marks the open store with its holder's process, computer and opening
 // time, clears a lock left by a dead process of this computer, and releases only the lock this process took.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -9,11 +10,11 @@ import {
   safeFsyncSync,
   safeMkdirSync,
   safeOpenSync,
-  safeReadFileSync,
   safeRenameSync,
   safeUnlinkSync,
   safeWriteSync,
 } from './longPath.js';
+import { LOCK_MAX_BYTES, layoutExists, makeLayoutFolders, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 
 /** LockInfo: who holds a store. */
 export interface LockInfo {
@@ -34,7 +35,7 @@ export function lockPath(storeDir: string): string {
 
 function parseLock(text: string): Partial<LockInfo> | null {
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseJsonBounded(text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
     return parsed as Partial<LockInfo>;
   } catch {
@@ -42,15 +43,28 @@ function parseLock(text: string): Partial<LockInfo> | null {
   }
 }
 
+// A lock that is not a regular file (a link, a pipe, a device) or is too large is as unreadable as a damaged one.
 function readLockText(file: string): string | null {
   try {
-    return safeReadFileSync(file, 'utf8');
+    return readRegularFileSync(file, LOCK_MAX_BYTES).toString('utf8');
   } catch {
     return null;
   }
 }
 
-function readLock(storeDir: string): Partial<LockInfo> | null {
+// Whether the `tesk` folder is a real folder or absent; a link there (or anything odd) is never gone through.
+function lockFolderUsable(storeDir: string): boolean {
+  try {
+    layoutExists(storeDir, ['tesk']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** readLock: the parsed lock of a store, or null when there is none or it cannot be read (its folder a link included). */
+export function readLock(storeDir: string): Partial<LockInfo> | null {
+  if (!lockFolderUsable(storeDir)) return null;
   const text = readLockText(lockPath(storeDir));
   return text === null ? null : parseLock(text);
 }
@@ -91,6 +105,8 @@ function removeStaleLock(storeDir: string, staleText: string): void {
  * deleted. A lock file that cannot be read is left alone and answers null (taking the lock then fails).
  */
 export function checkLock(storeDir: string): 'ERR_STORE_IN_USE' | null {
+  // A linked `tesk` folder is refused by the following acquire; nothing is read or removed through it.
+  if (!lockFolderUsable(storeDir)) return null;
   if (!safeExistsSync(lockPath(storeDir))) return null;
   const text = readLockText(lockPath(storeDir));
   const info = text === null ? null : parseLock(text);
@@ -117,12 +133,16 @@ export function checkLock(storeDir: string): 'ERR_STORE_IN_USE' | null {
  * failed attempt does not leave the store locked by nobody.
  */
 export function acquireLock(storeDir: string): void {
-  safeMkdirSync(path.join(storeDir, 'tesk'), { recursive: true });
+  if (!safeExistsSync(storeDir)) safeMkdirSync(storeDir, { recursive: true });
+  // The `tesk` folder is created or used only as a real folder: ERR_STORE_LAYOUT_LINK for a link.
+  makeLayoutFolders(storeDir, ['tesk']);
   const info: LockInfo = { pid: process.pid, machine: os.hostname(), openedAt: new Date().toISOString() };
   const file = lockPath(storeDir);
   let fd: number;
   try {
-    fd = safeOpenSync(file, 'wx');
+    // Exclusive creation is the guard between two instances, so an existing file is never removed first; it
+    // also refuses any link under the name, dangling or not.
+    fd = safeOpenSync(file, process.platform === 'win32' ? 'wx' : fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('ERR_STORE_LOCKED');
     throw err;
@@ -160,7 +180,7 @@ export function releaseLock(storeDir: string): void {
   const key = keyOf(storeDir);
   const held = heldLocks.get(key);
   heldLocks.delete(key);
-  if (!held) return;
+  if (!held || !lockFolderUsable(storeDir)) return;
   try {
     const info = readLock(storeDir);
     if (!info || info.pid !== held.pid || info.machine !== held.machine || info.openedAt !== held.openedAt) return;

@@ -88,6 +88,8 @@ const lp = (p: string): string => toLongPath(p);
 
 /** ReadStreamOptions: an inclusive byte range (`start`, `end`) and stream settings. */
 export interface ReadStreamOptions {
+  /** An already open descriptor to read instead of opening the path. */
+  fd?: number;
   start?: number;
   end?: number;
   highWaterMark?: number;

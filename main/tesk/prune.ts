@@ -4,7 +4,8 @@
 import path from 'node:path';
 import type { Dirent } from 'node:fs';
 import { PRUNE_BATCH, STORE_KEY_RE, isStoreKey } from './constants.js';
-import { safeReadFileSync, safeReaddirSync, safeStatSync, safeUnlink } from './longPath.js';
+import { safeReaddirSync, safeStatSync, safeUnlink } from './longPath.js';
+import { RUN_RECORD_MAX_BYTES, layoutExists, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { readTeskMeta } from './container.js';
 import { NEVER_CANCELLED } from './workerSide.js';
 import type { IsCancelled } from './workerSide.js';
@@ -35,15 +36,6 @@ function listIfThere(dir: string): Dirent[] | null {
     return safeReaddirSync(dir, { withFileTypes: true });
   } catch (err) {
     if (isAbsence(err)) return null;
-    throw err;
-  }
-}
-
-function isFolder(p: string): boolean {
-  try {
-    return safeStatSync(p).isDirectory();
-  } catch (err) {
-    if (isAbsence(err)) return false;
     throw err;
   }
 }
@@ -80,10 +72,11 @@ export async function prune(storeDir: string, options: PruneOptions = {}): Promi
 
   post({ phase: 'scanning', scanned: 0, totalSessions: 0 });
   const sessionsRoot = path.join(storeDir, 'tesk', 'sessions');
-  // A linked session folder counts too: leaving out its runs would make their content look unreferenced.
-  const sessionDirs = (listIfThere(sessionsRoot) ?? [])
-    .filter((d) => d.isDirectory() || (d.isSymbolicLink() && isFolder(path.join(sessionsRoot, d.name))))
-    .map((d) => d.name);
+  // A layout folder that is a link is never gone through, and leaving out the runs behind it would make
+  // their content look unreferenced: the job fails (ERR_STORE_LAYOUT_LINK) before anything is deleted.
+  const entries = layoutExists(storeDir, ['tesk', 'sessions']) ? (listIfThere(sessionsRoot) ?? []) : [];
+  if (entries.some((d) => d.isSymbolicLink())) throw new Error('ERR_STORE_LAYOUT_LINK');
+  const sessionDirs = entries.filter((d) => d.isDirectory()).map((d) => d.name);
   const totalSessions = sessionDirs.length;
   const referenced = new Set<string>();
 
@@ -91,19 +84,20 @@ export async function prune(storeDir: string, options: PruneOptions = {}): Promi
     if (isCancelled()) return cancelled(0);
     post({ phase: 'scanning', scanned: s + 1, totalSessions });
     const runsDir = path.join(sessionsRoot, sessionDirs[s], 'runs');
-    const runNames = listIfThere(runsDir);
+    const runNames = layoutExists(storeDir, ['tesk', 'sessions', sessionDirs[s], 'runs']) ? listIfThere(runsDir) : null;
     if (!runNames) continue;
     for (const entry of runNames) {
       if (!entry.name.endsWith('.json')) continue;
       if (isCancelled()) return cancelled(0);
       let text: string;
       try {
-        text = safeReadFileSync(path.join(runsDir, entry.name), 'utf8');
+        // Never a link, a pipe or a device, and never more than a run record can be.
+        text = readRegularFileSync(path.join(runsDir, entry.name), RUN_RECORD_MAX_BYTES).toString('utf8');
       } catch (err) {
         if (isAbsence(err)) continue;
         throw err;
       }
-      const run = JSON.parse(text) as { files?: unknown } | null;
+      const run = parseJsonBounded(text) as { files?: unknown } | null;
       const files = run?.files;
       if (files == null) continue;
       if (typeof files !== 'object' || Array.isArray(files)) throw new Error('ERR_METADATA_CORRUPT');

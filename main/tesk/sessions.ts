@@ -2,21 +2,22 @@
 // session manifests with their cached run summaries, and the run records.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import type { Stats } from 'node:fs';
 import type { RunRecord, RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
 import {
   safeCloseSync,
   safeExistsSync,
   safeFsyncSync,
-  safeMkdirSync,
-  safeOpenSync,
-  safeReadFileSync,
+  safeLstatSync,
   safeReaddirSync,
   safeRenameSync,
-  safeRequireDirSync,
   safeRmSync,
   safeUnlinkSync,
   safeWriteSync,
 } from './longPath.js';
+import {
+  MANIFEST_MAX_BYTES, RUN_RECORD_MAX_BYTES, createFileExclusiveSync, layoutExists, makeLayoutFolders, readJsonFileSync,
+} from './storeFiles.js';
 
 /** MAX_SESSION_NAME_LENGTH: the longest session name, in UTF-16 code units. */
 export const MAX_SESSION_NAME_LENGTH = 255;
@@ -44,6 +45,12 @@ export interface ListRunsOptions {
 export interface ListSessionsOptions {
   persist?: (name: string) => boolean;
 }
+
+// The layout folders down to the sessions folder, a session's folder and its runs folder: each is checked to
+// be a real folder (never a link) before anything is read, written or deleted in it.
+const SESSIONS_LAYOUT = ['tesk', 'sessions'] as const;
+const sessionLayout = (name: string): string[] => [...SESSIONS_LAYOUT, name];
+const runsLayout = (name: string): string[] => [...SESSIONS_LAYOUT, name, 'runs'];
 
 /** sessionsDir: the folder holding one folder per session. */
 export function sessionsDir(storeDir: string): string {
@@ -108,12 +115,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 // Written whole beside the target, flushed, then renamed over it: a crash leaves the old file or the
 // new one. The flush matters on the external drives stores live on: one pulled out right after an
-// unflushed rename can be left with neither the old run record nor the new one.
+// unflushed rename can be left with neither the old run record nor the new one. The temporary file is
+// created afresh, never opened through a link a store may hold under its name.
 function writeJson(file: string, value: unknown): void {
   const tmp = file + '.tmp';
   const split = splitFileList(value);
   const bytes = split ? null : Buffer.from(JSON.stringify(value, null, 2), 'utf8');
-  const fd = safeOpenSync(tmp, 'w');
+  const fd = createFileExclusiveSync(tmp);
   try {
     const out = new PieceWriter(fd);
     if (bytes) {
@@ -233,12 +241,14 @@ function writeFileList(out: PieceWriter, files: Record<string, string>, keys: re
 }
 
 // The manifest of a session folder, or null. The folder's name is the session's name, whatever a damaged
-// manifest says: every action taken on the entry must reach this folder and no other.
+// manifest says: every action taken on the entry must reach this folder and no other. A manifest that is
+// not a regular file, is too large or nests too deep is as unreadable as a damaged one; a layout folder
+// that is a link fails with ERR_STORE_LAYOUT_LINK.
 function readManifest(storeDir: string, folder: string): SessionManifest | null {
+  if (!layoutExists(storeDir, sessionLayout(folder))) return null;
   const file = sessionManifestPath(storeDir, folder);
-  if (!safeExistsSync(file)) return null;
   try {
-    const parsed: unknown = JSON.parse(safeReadFileSync(file, 'utf8'));
+    const parsed: unknown = readJsonFileSync(file, MANIFEST_MAX_BYTES);
     if (!isRecord(parsed)) return null;
     if (parsed.name !== folder) parsed.name = folder;
     return parsed as SessionManifest;
@@ -248,6 +258,8 @@ function readManifest(storeDir: string, folder: string): SessionManifest | null 
 }
 
 function writeManifest(storeDir: string, folder: string, manifest: SessionManifest): void {
+  // A missing folder fails the write below with ENOENT; a linked one is refused here.
+  layoutExists(storeDir, sessionLayout(folder));
   writeJson(sessionManifestPath(storeDir, folder), manifest);
 }
 
@@ -307,7 +319,8 @@ export function saveSession(storeDir: string, manifest: SessionManifest): void {
 export function createSession(storeDir: string, payload: SessionPayload): SessionManifest {
   const name = payload.name;
   validateSessionName(name);
-  if (safeExistsSync(sessionDir(storeDir, name))) {
+  // On a case-insensitive disk a status read finds the folder under another letter case too.
+  if (layoutExists(storeDir, sessionLayout(name)) || safeExistsSync(sessionDir(storeDir, name))) {
     const exact = safeReaddirSync(sessionsDir(storeDir)).includes(name);
     if (!exact || readManifest(storeDir, name) !== null) throw new Error('ERR_SESSION_EXISTS');
   }
@@ -326,24 +339,48 @@ export function updateSession(storeDir: string, name: string, patch: Record<stri
   writeManifest(storeDir, name, updated);
 }
 
-/** deleteSession: removes a session's folder with everything in it; a missing session is no error. */
+/**
+ * deleteSession: removes a session's folder with everything in it; a missing session is no error. Only what
+ * lies really inside the folder goes: a linked layout folder is refused, and the removal deletes a link
+ * found inside, never what it points at.
+ */
 export function deleteSession(storeDir: string, name: string): void {
   validateSessionName(name);
+  if (!layoutExists(storeDir, SESSIONS_LAYOUT)) return;
   const dir = sessionDir(storeDir, name);
-  if (safeExistsSync(dir)) safeRmSync(dir, { recursive: true, force: true });
+  let st: Stats;
+  try {
+    st = safeLstatSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  // A session folder that is a link goes as a link: what it points at is no part of the store.
+  if (st.isSymbolicLink()) safeUnlinkSync(dir);
+  else safeRmSync(dir, { recursive: true, force: true });
 }
 
-/** listSessions: every session folder whose manifest reads, each with its run summaries. */
+/**
+ * listSessions: every session folder whose manifest reads, each with its run summaries. A linked folder
+ * of the layout above the sessions fails the listing (ERR_STORE_LAYOUT_LINK); a linked session folder,
+ * or one whose runs folder is a link, is left out like an unreadable one.
+ */
 export function listSessions(storeDir: string, options: ListSessionsOptions = {}): SessionListEntry[] {
-  const dir = sessionsDir(storeDir);
-  if (!safeExistsSync(dir)) return [];
+  if (!layoutExists(storeDir, SESSIONS_LAYOUT)) return [];
   const out: SessionListEntry[] = [];
-  for (const entry of safeReaddirSync(dir, { withFileTypes: true })) {
+  for (const entry of safeReaddirSync(sessionsDir(storeDir), { withFileTypes: true })) {
     if (!entry.isDirectory()) continue;
-    const manifest = readManifest(storeDir, entry.name);
-    if (!manifest) continue;
-    const persist = options.persist ? options.persist(entry.name) : true;
-    out.push({ ...manifest, runs: runsOf(storeDir, entry.name, manifest, persist) });
+    let listed: SessionListEntry;
+    try {
+      const manifest = readManifest(storeDir, entry.name);
+      if (!manifest) continue;
+      const persist = options.persist ? options.persist(entry.name) : true;
+      listed = { ...manifest, runs: runsOf(storeDir, entry.name, manifest, persist) };
+    } catch (err) {
+      if ((err as Error).message === 'ERR_STORE_LAYOUT_LINK') continue;
+      throw err;
+    }
+    out.push(listed);
   }
   return out;
 }
@@ -354,7 +391,7 @@ function runFileNames(storeDir: string, name: string): string[] {
 
 function runsOf(storeDir: string, name: string, manifest: SessionManifest, persist: boolean): RunSummary[] {
   const listed = summariesOf(manifest);
-  const hasRunsDir = safeExistsSync(runsDir(storeDir, name));
+  const hasRunsDir = layoutExists(storeDir, runsLayout(name));
   if (listed.length > 0) {
     if (!hasRunsDir) return listed;
     // More run files than the manifest knows of: a run was written without its summary (a crash between the two writes).
@@ -365,7 +402,7 @@ function runsOf(storeDir: string, name: string, manifest: SessionManifest, persi
   const summaries: RunSummary[] = [];
   for (const file of runFileNames(storeDir, name).sort().reverse()) {
     try {
-      const run: unknown = JSON.parse(safeReadFileSync(path.join(runsDir(storeDir, name), file), 'utf8'));
+      const run: unknown = readJsonFileSync(path.join(runsDir(storeDir, name), file), RUN_RECORD_MAX_BYTES);
       if (isRecord(run)) summaries.push(_summarizeRun(run as Partial<RunRecord>));
     } catch {
       // a damaged run file is left out of the list
@@ -389,13 +426,21 @@ export function listRuns(storeDir: string, name: string, options: ListRunsOption
   return runsOf(storeDir, name, manifest, options.persist ?? true);
 }
 
-/** loadRun: one run record; `ERR_RUN_NOT_FOUND` when its file is missing, the parser's error when it is damaged. */
+/**
+ * loadRun: one run record; `ERR_RUN_NOT_FOUND` when its file is missing, the parser's error when it is
+ * damaged, `ERR_NOT_REGULAR_FILE`, `ERR_FILE_TOO_LARGE` or `ERR_JSON_TOO_DEEP` when it is no run file at all.
+ */
 export function loadRun(storeDir: string, name: string, ts: string): RunRecord {
   validateSessionName(name);
   validateRunTs(ts);
-  const file = runPath(storeDir, name, ts);
-  if (!safeExistsSync(file)) throw new Error('ERR_RUN_NOT_FOUND');
-  const run: unknown = JSON.parse(safeReadFileSync(file, 'utf8'));
+  if (!layoutExists(storeDir, runsLayout(name))) throw new Error('ERR_RUN_NOT_FOUND');
+  let run: unknown;
+  try {
+    run = readJsonFileSync(runPath(storeDir, name, ts), RUN_RECORD_MAX_BYTES);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('ERR_RUN_NOT_FOUND');
+    throw err;
+  }
   if (!isRecord(run)) throw new SyntaxError(`Run file ${tsToFilename(ts)} does not hold a JSON object`);
   return run as unknown as RunRecord;
 }
@@ -426,18 +471,24 @@ export function saveRun(storeDir: string, name: string, run: RunRecord): void {
 /**
  * makeRunsDir: creates a session's `runs` folder with its missing parents below the store folder, never the store
  * folder itself: a store whose drive vanished mid-backup must fail the save, not grow again under the bare mount point.
+ * No folder is created or used through a link.
  */
 function makeRunsDir(storeDir: string, name: string): void {
-  safeRequireDirSync(storeDir);
-  safeMkdirSync(runsDir(storeDir, name), { recursive: true });
+  makeLayoutFolders(storeDir, runsLayout(name));
 }
 
 /** deleteRun: deletes a run's file and its summary; `runs_total` drops by one (never below 0) in any case. */
 export function deleteRun(storeDir: string, name: string, ts: string): void {
   validateSessionName(name);
   validateRunTs(ts);
-  const file = runPath(storeDir, name, ts);
-  if (safeExistsSync(file)) safeUnlinkSync(file);
+  if (layoutExists(storeDir, runsLayout(name))) {
+    try {
+      // unlink removes a link planted as the run file, never its target
+      safeUnlinkSync(runPath(storeDir, name, ts));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
   const manifest = readManifest(storeDir, name);
   if (!manifest || !Array.isArray(manifest.runs_meta)) return;
   const meta = summariesOf(manifest);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LANGUAGES, THEMES } from '../../common/settingsTypes.js';
 import type { RecentStore, Settings, SettingsPatch } from '../../common/settingsTypes.js';
+import { SETTINGS_MAX_BYTES, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { userDir } from './userDir.js';
 
 /** DEFAULT_EXCLUDE_PATTERNS: the exclusion patterns a new session starts with, in order. */
@@ -54,13 +55,14 @@ function readFileSettings(): Settings {
   const result = defaults();
   let text: string;
   try {
-    text = fs.readFileSync(settingsFile(), 'utf8');
+    // Bounded and never blocking: a pipe or device under the name, or a huge file, reads as no file.
+    text = readRegularFileSync(settingsFile(), SETTINGS_MAX_BYTES, { follow: true }).toString('utf8');
   } catch {
     return result;
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    parsed = parseJsonBounded(text.replace(/^\uFEFF/, ''));
   } catch {
     keepAsideOnSave = true;
     return result;

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { CHUNK_THRESHOLD_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, toStoreKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
+import type { StoreProgress } from '../../common/taskTypes.js';
 import { readTeskMeta, writeTeskFromSource } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
@@ -26,6 +27,8 @@ export interface StoreRequestOptions {
   compressedHash?: string | null;
   signal?: AbortSignal | null;
   strategy?: 'chunks' | 'bytes' | null;
+  /** Told after each chunk of a large file, so a long store shows that it is moving. */
+  onProgress?: ((p: StoreProgress) => void) | null;
 }
 
 /** StoreOutcome: the result of storing one file; chunk counts only when a chunked file was newly written. */
@@ -139,7 +142,9 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
       compressedType: compressionType,
       records: [{ id: sessionId, session: sessionName, paths: [relPath] }],
     };
-    await writeTeskFromSource(filePath, meta, sourcePath, compressionType, opts.compTmpPath ?? null, opts.compressedHash ?? null, opts.signal ?? null);
+    const tell = opts.onProgress;
+    const onBytes = tell ? (bytes: number): void => tell({ chunks_new: 0, chunks_dedup: 0, bytes }) : null;
+    await writeTeskFromSource(filePath, meta, sourcePath, compressionType, opts.compTmpPath ?? null, opts.compressedHash ?? null, opts.signal ?? null, onBytes);
     invalidateNameList();
     invalidateEntry(key);
     return { outcome: 'new', storeKey: key };

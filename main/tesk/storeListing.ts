@@ -5,16 +5,15 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Stats } from 'node:fs';
 import type { StoreEntryInfo, StoreFilesPage } from '../../common/storeTypes.js';
-import fs from 'node:fs';
 import { TESK_HEADER_SIZE, digestOfKey, isStoreKey } from './constants.js';
 import { contentStream, readTeskMeta } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { decompressStream } from './compression.js';
+import { openRegularFileSync } from './storeFiles.js';
 import {
   safeCloseSync,
   safeExistsSync,
-  safeFstatSync,
-  safeOpenSync,
+  safeLstatSync,
   safeReadSync,
   safeReaddirSync,
   safeStatSync,
@@ -78,8 +77,9 @@ export async function _getCachedMeta(storeDir: string, name: string): Promise<St
   if (cached) return cached;
   const gen = generation;
   const filePath = path.join(storeDir, name);
-  // A file deleted since the name list was built fails the listing: the caller refreshes.
-  const st: Stats = safeStatSync(filePath);
+  // A file deleted since the name list was built fails the listing: the caller refreshes. The status is
+  // that of the name itself: a link planted in the store tells nothing of what it points at.
+  const st: Stats = safeLstatSync(filePath);
   let meta: Partial<ContainerMeta> | null = null;
   try {
     meta = (await readTeskMeta(filePath)).meta;
@@ -215,25 +215,10 @@ const SMALL_ENTRY_BYTES = 1 << 20;
 // Pieces of a streamed content.
 const PIECE_BYTES = 1 << 20;
 
-const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
-
-// A store file opened for its content: never through a link, never blocking on a special file, and
-// only when it is a regular file.
+// A store file opened for its content as the container reader opens it: never through a link, never
+// blocking on a special file, and only when it is a regular file.
 function openStoreFile(filePath: string): number {
-  let fd: number;
-  try {
-    fd = safeOpenSync(filePath, READ_FLAGS);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new Error('ERR_NOT_REGULAR_FILE');
-    throw err;
-  }
-  try {
-    if (!safeFstatSync(fd).isFile()) throw new Error('ERR_NOT_REGULAR_FILE');
-  } catch (err) {
-    safeCloseSync(fd);
-    throw err;
-  }
-  return fd;
+  return openRegularFileSync(filePath).fd;
 }
 
 function readExactly(fd: number, buf: Buffer, position: number): void {

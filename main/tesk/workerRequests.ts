@@ -1,13 +1,15 @@
 // A job worker's side of its conversation with the host: numbered store and signature-cache requests with
 // their time-outs, the cancel poll that gives them up, and the throttled progress sender.
 import { CANCEL_SET } from '../../common/taskTypes.js';
-import type { DbRequestMessage, StoreRequestMessage, TaskProgress } from '../../common/taskTypes.js';
+import type { DbRequestMessage, StoreProgress, StoreRequestMessage, TaskProgress } from '../../common/taskTypes.js';
 import { STORE_REQUEST_TIMEOUT_MS } from './constants.js';
 
 /** _CANCEL_POLL_MS: how often waiting requests look at the cancel flag. */
 export const _CANCEL_POLL_MS = 500;
 /** PROGRESS_INTERVAL_MS: the least time between two ordinary progress records. */
 export const PROGRESS_INTERVAL_MS = 200;
+/** STEP_INTERVAL_MS: the least time between a record and a step announcement after it: the page shows about ten records a second. */
+export const STEP_INTERVAL_MS = 100;
 
 /** HostPort: the worker's end of the channel to the host. */
 export interface HostPort {
@@ -30,6 +32,8 @@ export interface StoreRequestFields {
   compressedHash?: string | null;
   signal?: AbortSignal | null;
   strategy?: string | null;
+  /** Told how far the host has come with the file while the request is out. */
+  onProgress?: ((p: StoreProgress) => void) | null;
 }
 
 /** HostRequester: the job's four request operations, its cancel test, and the shutdown of the conversation. */
@@ -46,6 +50,11 @@ interface Waiting {
   resolve(value: unknown): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
+  onProgress?: ((p: StoreProgress) => void) | null;
+}
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0;
 }
 
 function fail(message: string, code?: unknown): Error {
@@ -98,9 +107,13 @@ export function createHostRequester(
       failAll('ERR_STORE_UNREACHABLE');
       return;
     }
-    if (msg.type !== 'store-result' && msg.type !== 'db-result') return;
+    if (msg.type !== 'store-result' && msg.type !== 'db-result' && msg.type !== 'store-progress') return;
     const entry = typeof msg.id === 'number' ? waiting.get(msg.id) : undefined;
     if (!entry) return; // timed out or given up already
+    if (msg.type === 'store-progress') {
+      entry.onProgress?.({ chunks_new: count(msg.chunks_new), chunks_dedup: count(msg.chunks_dedup), bytes: count(msg.bytes) });
+      return;
+    }
     waiting.delete(msg.id as number);
     clearTimeout(entry.timer);
     if (typeof msg.error === 'string') entry.reject(fail(msg.error, msg.code));
@@ -108,7 +121,11 @@ export function createHostRequester(
   }
   port.on('message', onMessage);
 
-  function request(kind: 'store' | 'db', build: (id: number) => StoreRequestMessage | DbRequestMessage): Promise<unknown> {
+  function request(
+    kind: 'store' | 'db',
+    build: (id: number) => StoreRequestMessage | DbRequestMessage,
+    onProgress: ((p: StoreProgress) => void) | null = null,
+  ): Promise<unknown> {
     counter += 1;
     const id = counter;
     return new Promise((resolve, reject) => {
@@ -116,7 +133,7 @@ export function createHostRequester(
         waiting.delete(id);
         reject(fail(kind === 'store' ? 'ERR_STORE_TIMEOUT' : 'ERR_DB_TIMEOUT'));
       }, timeoutMs);
-      waiting.set(id, { resolve, reject, timer });
+      waiting.set(id, { resolve, reject, timer, onProgress });
       startPoll();
       port.postMessage(build(id));
     });
@@ -138,7 +155,7 @@ export function createHostRequester(
         compTmpPath: o.compTmpPath ?? null,
         compressedHash: o.compressedHash ?? null,
         strategy: o.strategy ?? null,
-      })),
+      }), o.onProgress ?? null),
     dbGetFileFn: (filePath) => request('db', (id) => ({ type: 'db-request', id, op: 'get', args: { path: filePath } })),
     dbUpsertManyFn: (records) => request('db', (id) => ({ type: 'db-request', id, op: 'upsertMany', args: { records } })),
     dbPruneOrphansFn: () => request('db', (id) => ({ type: 'db-request', id, op: 'pruneOrphans', args: {} })),
@@ -151,21 +168,79 @@ export function createHostRequester(
   };
 }
 
+/** SenderTimers: the timer of the progress sender, injectable for tests. */
+export interface SenderTimers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const REAL_TIMERS: SenderTimers = {
+  set: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** ProgressSender: the job's progress sender, and `flush`, which posts the record it still holds (at the job's end). */
+export interface ProgressSender {
+  (progress: TaskProgress): void;
+  flush(): void;
+}
+
 /**
- * createProgressSender: the job's progress sender: a record goes out when it announces a step of the file,
- * when the last one went out at least 200 ms ago, or during the last file; others are dropped.
+ * createProgressSender: the job's progress sender. A record goes out when the last one went out at
+ * least 200 ms ago, when it announces a step of the file (storing, chunking, compressing) and the last
+ * one went out at least 100 ms ago, or during the last file. A record held back is replaced by the
+ * next one; the newest held one goes out once its time has come even when no other follows (the job
+ * may be waiting for the host), and `flush` posts it at the end, so the last counts always arrive.
  */
 export function createProgressSender(
   post: (msg: { type: 'progress'; progress: TaskProgress }) => void,
   now: () => number = Date.now,
-): (progress: TaskProgress) => void {
-  let last = 0;
-  return (progress) => {
-    const t = now();
-    const announces = progress.storing === true || progress.chunking === true || progress.compressing === true;
-    const lastFile = typeof progress.current === 'number' && progress.current === progress.total;
-    if (!announces && !lastFile && t - last < PROGRESS_INTERVAL_MS) return;
-    last = t;
+  timers: SenderTimers = REAL_TIMERS,
+): ProgressSender {
+  let last = -Infinity;
+  let held: TaskProgress | null = null;
+  let heldWait = PROGRESS_INTERVAL_MS;
+  let timer: unknown = null;
+
+  const stopTimer = (): void => {
+    if (timer !== null) timers.clear(timer);
+    timer = null;
+  };
+  const send = (progress: TaskProgress): void => {
+    stopTimer();
+    held = null;
+    last = now();
     post({ type: 'progress', progress });
   };
+  const onTimer = (): void => {
+    timer = null;
+    if (held === null) return;
+    const wait = last + heldWait - now();
+    if (wait > 0) timer = timers.set(onTimer, wait);
+    else send(held);
+  };
+
+  const sender = ((progress: TaskProgress): void => {
+    const announces = progress.storing === true || progress.chunking === true || progress.compressing === true;
+    const lastFile = typeof progress.current === 'number' && progress.current === progress.total;
+    const wait = announces ? STEP_INTERVAL_MS : PROGRESS_INTERVAL_MS;
+    if (lastFile || now() - last >= wait) {
+      send(progress);
+      return;
+    }
+    // One timer for whatever is held; it is set anew only when the held record may go sooner.
+    if (timer !== null && wait < heldWait) stopTimer();
+    held = progress;
+    heldWait = wait;
+    if (timer === null) timer = timers.set(onTimer, Math.max(0, last + wait - now()));
+  }) as ProgressSender;
+  sender.flush = (): void => {
+    if (held !== null) send(held);
+    stopTimer();
+  };
+  return sender;
 }

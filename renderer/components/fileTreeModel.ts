@@ -1,22 +1,23 @@
-// The run file tree's model: folders and files built from a run's file map, the visible rows and
-// the context the tree shares with its rows.
-import { ref, type InjectionKey, type Ref } from 'vue';
+// The run file tree's model: folders and files built from a run's file map (from scratch, or page by
+// page as the map arrives), the visible rows and the context the tree shares with its rows.
+import { ref, toRaw, type InjectionKey, type Ref } from 'vue';
 import type { RunFileMap } from '../../common/sessionTypes.js';
 
-/** RunFileDir: a folder of the tree; `path` is its identity (segments joined by "/"). */
+/** RunFileDir: a folder of the tree; `path` is its identity (segments joined by "/"); `fileCount` counts the files below it at any depth. */
 export interface RunFileDir {
   type: 'dir';
   name: string;
   path: string;
   children: RunFileNode[];
+  fileCount: number;
 }
 
-/** RunFileLeaf: a file of the tree; `relPath` is the file map's key unchanged. */
+/** RunFileLeaf: a file of the tree; `relPath` is the file map's key unchanged; `bytes` is null while the size is unknown (a run's file map carries none). */
 export interface RunFileLeaf {
   type: 'file';
   name: string;
   relPath: string;
-  bytes: number;
+  bytes: number | null;
   hash_tesk: string;
 }
 
@@ -52,13 +53,20 @@ export function detachedContext(): FileTreeContext {
 // The environment's own collation, not the interface language's; case and accents do not count.
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
+function compareNodes(a: RunFileNode, b: RunFileNode): number {
+  if (a.type !== b.type) return a.type === 'dir' ? -1 : 1;
+  return collator.compare(a.name, b.name);
+}
+
 function sortNodes(list: RunFileNode[]): void {
   // Array sort is stable, so names that compare equal keep the map's order.
-  list.sort((a, b) => {
-    if (a.type !== b.type) return a.type === 'dir' ? -1 : 1;
-    return collator.compare(a.name, b.name);
-  });
+  list.sort(compareNodes);
   for (const node of list) if (node.type === 'dir') sortNodes(node.children);
+}
+
+function splitKey(key: string): string[] {
+  // Most keys hold no backslash: the replacement is skipped for them, which at 300 000 keys counts.
+  return (key.includes('\\') ? key.replace(/\\/g, '/') : key).split('/');
 }
 
 /** buildTree: the sorted folder tree of a run file map. */
@@ -67,7 +75,7 @@ export function buildTree(files: RunFileMap | null | undefined): RunFileNode[] {
   if (!files) return top;
   const dirs = new Map<string, RunFileDir>();
   for (const [key, value] of Object.entries(files)) {
-    const segments = key.replace(/\\/g, '/').split('/');
+    const segments = splitKey(key);
     let siblings = top;
     let dirKey = '';
     for (let i = 0; i < segments.length - 1; i += 1) {
@@ -76,16 +84,109 @@ export function buildTree(files: RunFileMap | null | undefined): RunFileNode[] {
       dirKey = dirKey === '' ? segment : `${dirKey}/${segment}`;
       let dir = dirs.get(dirKey);
       if (!dir) {
-        dir = { type: 'dir', name: segment, path: dirKey, children: [] };
+        dir = { type: 'dir', name: segment, path: dirKey, children: [], fileCount: 0 };
         dirs.set(dirKey, dir);
         siblings.push(dir);
       }
+      dir.fileCount += 1;
       siblings = dir.children;
     }
-    siblings.push({ type: 'file', name: segments[segments.length - 1], relPath: key, bytes: 0, hash_tesk: String(value) });
+    siblings.push({ type: 'file', name: segments[segments.length - 1], relPath: key, bytes: null, hash_tesk: String(value) });
   }
   sortNodes(top);
   return top;
+}
+
+/**
+ * mergeSorted: the sorted list `old` with the sorted `added` merged in, as one stable sort of old then
+ * added would give: each added node goes after every old node that does not sort after it. Each
+ * added node's place is found by a binary search from the previous one, so a page of k new nodes in
+ * a folder of m costs about k log m comparisons and one copy of m, not a sort of m + k.
+ */
+function mergeSorted(old: RunFileNode[], added: RunFileNode[]): RunFileNode[] {
+  if (old.length === 0) return added;
+  const out: RunFileNode[] = new Array(old.length + added.length);
+  let o = 0;
+  let w = 0;
+  for (const node of added) {
+    let lo = o;
+    let hi = old.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareNodes(old[mid], node) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    while (o < lo) out[w++] = old[o++];
+    out[w++] = node;
+  }
+  while (o < old.length) out[w++] = old[o++];
+  return out;
+}
+
+/**
+ * RunFileTreeBuilder: the tree of a file map that arrives page by page. Each `add` puts a page's
+ * entries in, in map order, and sorts only what the page brought, merged into the folders it touched:
+ * the whole run costs time about linear in its files, where rebuilding after every page would cost
+ * the square. After each `add`, `nodes` is exactly what `buildTree` of all entries so far gives.
+ */
+export class RunFileTreeBuilder {
+  private readonly root: RunFileDir = { type: 'dir', name: '', path: '', children: [], fileCount: 0 };
+  private readonly dirs = new Map<string, RunFileDir>();
+  private readonly leaves = new Map<string, RunFileLeaf>();
+
+  /** nodes: the sorted top level. */
+  get nodes(): RunFileNode[] {
+    return this.root.children;
+  }
+
+  /** size: the number of distinct keys added. */
+  get size(): number {
+    return this.leaves.size;
+  }
+
+  /** add: puts entries in, in the map's order; a key seen before only takes its new value, as a map would. */
+  add(entries: Iterable<readonly [string, unknown]>): void {
+    const pending = new Map<RunFileDir, RunFileNode[]>();
+    const enqueue = (owner: RunFileDir, node: RunFileNode) => {
+      const list = pending.get(owner);
+      if (list) list.push(node);
+      else pending.set(owner, [node]);
+    };
+    for (const [key, value] of entries) {
+      const known = this.leaves.get(key);
+      if (known) {
+        known.hash_tesk = String(value);
+        continue;
+      }
+      const segments = splitKey(key);
+      let owner = this.root;
+      let dirKey = '';
+      for (let i = 0; i < segments.length - 1; i += 1) {
+        const segment = segments[i];
+        dirKey = dirKey === '' ? segment : `${dirKey}/${segment}`;
+        let dir = this.dirs.get(dirKey);
+        if (!dir) {
+          dir = { type: 'dir', name: segment, path: dirKey, children: [], fileCount: 0 };
+          this.dirs.set(dirKey, dir);
+          enqueue(owner, dir);
+        }
+        dir.fileCount += 1;
+        owner = dir;
+      }
+      const leaf: RunFileLeaf = { type: 'file', name: segments[segments.length - 1], relPath: key, bytes: null, hash_tesk: String(value) };
+      this.leaves.set(key, leaf);
+      enqueue(owner, leaf);
+    }
+    for (const [owner, added] of pending) {
+      added.sort(compareNodes);
+      owner.children = mergeSorted(owner.children, added);
+    }
+  }
+}
+
+/** isIndexKey: whether a key is one that an object lists before all others, whatever the insertion order. */
+export function isIndexKey(key: string): boolean {
+  return /^(0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
 }
 
 /** flattenVisible: the rows shown: every top node, and the children of each open folder below it. */
@@ -120,14 +221,14 @@ export function allDirPaths(nodes: RunFileNode[]): Set<string> {
   return out;
 }
 
-// A folder's leaves are computed when its row is drawn; the tree is rebuilt as new nodes, so a
-// weak cache never serves a stale list.
-const leafCache = new WeakMap<RunFileDir, string[]>();
+// A folder's leaves are computed when its check box is drawn. Folders grow as pages arrive, so a
+// cached list is served only while the folder's file count is what it was when the list was made.
+const leafCache = new WeakMap<RunFileDir, { count: number; leaves: string[] }>();
 
 /** leavesOf: the relPath of every file below a folder, at any depth. */
 export function leavesOf(dir: RunFileDir): string[] {
-  const cached = leafCache.get(dir);
-  if (cached) return cached;
+  const cached = leafCache.get(toRaw(dir));
+  if (cached && cached.count === dir.fileCount) return cached.leaves;
   const out: string[] = [];
   const walk = (list: RunFileNode[]) => {
     for (const node of list) {
@@ -136,6 +237,6 @@ export function leavesOf(dir: RunFileDir): string[] {
     }
   };
   walk(dir.children);
-  leafCache.set(dir, out);
+  leafCache.set(toRaw(dir), { count: dir.fileCount, leaves: out });
   return out;
 }

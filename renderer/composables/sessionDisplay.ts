@@ -89,24 +89,36 @@ export function errorText(err: unknown): string {
   return '';
 }
 
+/** storeMark: what moves while one file is being stored: its chunks so far and the bytes written. */
+export function storeMark(progress: Progress): string {
+  if (!progress) return '';
+  return `${num(progress.chunks_new)}/${num(progress.chunks_dedup)}/${num(progress.bytes_new)}`;
+}
+
 /**
- * SlowStoreWatch: one timer per watched file. `update` is given each new (file, writing) pair; the
- * flag goes up once one file has stayed in the writing step for STORE_SLOW_MS, and goes down with
- * the next file or when the step ends.
+ * SlowStoreWatch: one timer per watched file. `update` is given each new (file, writing, mark)
+ * triple; the flag goes up once one file has stayed in the writing step for STORE_SLOW_MS without
+ * its mark moving (no chunk stored, no byte written), and goes down with the next file, when the
+ * step ends, or when the store moves again.
  */
 export class SlowStoreWatch {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private file: string | null = null;
+  private mark = '';
   private seen = false;
 
   constructor(private readonly onChange: (slow: boolean) => void) {}
 
-  update(file: string | null, writing: boolean): void {
+  update(file: string | null, writing: boolean, mark = ''): void {
     if (!this.seen || file !== this.file) {
       this.stop();
       this.file = file;
       this.seen = true;
+    } else if (writing && mark !== this.mark && this.timer !== null) {
+      // A slow store is one that stopped moving, not one with a large file to write.
+      this.stop();
     }
+    this.mark = mark;
     if (writing && file !== null && this.timer === null) {
       this.timer = setTimeout(() => this.onChange(true), STORE_SLOW_MS);
     } else if (!writing && this.timer !== null) {
@@ -125,6 +137,7 @@ export class SlowStoreWatch {
   reset(): void {
     this.stop();
     this.file = null;
+    this.mark = '';
     this.seen = false;
   }
 }

@@ -1,7 +1,7 @@
 // The state and the save step that the new-session and edit-session dialogs share: the chosen
 // sources, exclusions, compression and strategy, the saving flag and the error text.
 import { ref } from 'vue';
-import { errorText } from './sessionDisplay.js';
+import { errorCode, errorText } from './errorText.js';
 
 /** SessionFormStart: what a session dialog opens with. */
 export interface SessionFormStart {
@@ -34,6 +34,8 @@ export function useSessionForm(start: SessionFormStart, texts: SessionFormTexts)
   const strategy = ref<string | null>(start.strategy);
   const saving = ref(false);
   const error = ref('');
+  // The bare code of a refusal, shown small beside its translated text.
+  const errorDetail = ref('');
 
   function record(): SessionFormRecord {
     return {
@@ -49,6 +51,7 @@ export function useSessionForm(start: SessionFormStart, texts: SessionFormTexts)
    */
   async function save(problem: string, write: (chosen: SessionFormRecord) => Promise<unknown>, done: () => void): Promise<void> {
     error.value = problem;
+    errorDetail.value = '';
     if (problem) return;
     if (sources.value.length === 0) {
       error.value = texts.noSource();
@@ -60,10 +63,12 @@ export function useSessionForm(start: SessionFormStart, texts: SessionFormTexts)
       done();
     } catch (err) {
       error.value = errorText(err) || texts.failed();
+      const code = errorCode(err);
+      errorDetail.value = /^ERR_[A-Z0-9_]+$/.test(code) && error.value !== code ? code : '';
     } finally {
       saving.value = false;
     }
   }
 
-  return { sources, excludePaths, patterns, compressionEnabled, strategy, saving, error, save };
+  return { sources, excludePaths, patterns, compressionEnabled, strategy, saving, error, errorDetail, save };
 }

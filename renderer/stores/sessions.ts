@@ -1,6 +1,10 @@
 // Keeps the sessions of the open store and the open run in the shared state in step with the host:
 // session reloads and changes, run deletion, the selections, and a run's files loaded page by page.
+// An answer that arrives after the store was closed, lost or changed belongs to that earlier store and
+// is dropped: it never lands in the sessions of the store open now.
+import { toRaw } from 'vue';
 import { getTesk } from '../composables/bridge.js';
+import { currentOpening } from './openings.js';
 import type { NewSessionPayload, RunOverview, SessionPatch } from '../../common/channels.js';
 import type { RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
 import { state, type SelectedRunFull } from './state.js';
@@ -14,9 +18,11 @@ export const RUN_FILES_PAGE = 1000;
 export async function refreshSession(name: string): Promise<void> {
   if (!name) return;
   const tesk = getTesk();
+  const opening = currentOpening();
   const manifest = await tesk.getSession(name);
-  if (!manifest) return;
+  if (!manifest || opening !== currentOpening()) return;
   const runs = await tesk.listRuns(name);
+  if (opening !== currentOpening()) return;
   const entry: SessionListEntry = { ...manifest, runs: Array.isArray(runs) ? runs : [] };
   const index = state.sessions.findIndex((s) => s.name === name);
   if (index >= 0) state.sessions.splice(index, 1, entry);
@@ -34,20 +40,24 @@ export function selectSession(session: SessionListEntry): void {
 
 /** createSession: creates a session through the host and puts it first in the list; resolves the created manifest. */
 export async function createSession(payload: NewSessionPayload): Promise<SessionManifest> {
+  const opening = currentOpening();
   const created = await getTesk().createSession(payload);
-  state.sessions.unshift({ ...created, runs: [] });
+  if (opening === currentOpening()) state.sessions.unshift({ ...created, runs: [] });
   return created;
 }
 
 /** updateSession: changes a session through the host, then reloads it. */
 export async function updateSession(name: string, patch: SessionPatch): Promise<void> {
+  const opening = currentOpening();
   await getTesk().updateSession(name, patch);
-  await refreshSession(name);
+  if (opening === currentOpening()) await refreshSession(name);
 }
 
 /** deleteSession: deletes a session with its runs; deleting the shown one returns to the sessions list. */
 export async function deleteSession(name: string): Promise<void> {
+  const opening = currentOpening();
   await getTesk().deleteSession(name);
+  if (opening !== currentOpening()) return;
   const index = state.sessions.findIndex((s) => s.name === name);
   if (index >= 0) state.sessions.splice(index, 1);
   if (state.selectedSession?.name === name) {
@@ -60,8 +70,9 @@ export async function deleteSession(name: string): Promise<void> {
 
 /** deleteRun: deletes one run through the host, then reloads its session. */
 export async function deleteRun(sessionName: string, runTs: string): Promise<void> {
+  const opening = currentOpening();
   await getTesk().deleteRun(sessionName, runTs);
-  await refreshSession(sessionName);
+  if (opening === currentOpening()) await refreshSession(sessionName);
 }
 
 /** selectRun: opens `run` of the selected session in the run drawer and starts loading it without waiting. */
@@ -81,9 +92,10 @@ function isOpenRun(sessionName: string, runTs: string): boolean {
 
 /** loadFullRun: loads the open run's overview, then its files page by page; an answer for a run no longer open is dropped. */
 export async function loadFullRun(sessionName: string, runTs: string): Promise<void> {
+  const opening = currentOpening();
   const overview: RunOverview = await getTesk().loadRun(sessionName, runTs);
   // A later load of the same run may have got there first: one page loop fills the open run.
-  if (!isOpenRun(sessionName, runTs) || state.selectedRunFull !== null) return;
+  if (opening !== currentOpening() || !isOpenRun(sessionName, runTs) || state.selectedRunFull !== null) return;
   const total = typeof overview?.files_count === 'number' ? overview.files_count : 0;
   state.selectedRunFull = { ...overview, ts: runTs, files: null, _filesLoaded: 0, _filesTotal: total, _filesLoading: true };
   const full = state.selectedRunFull;
@@ -103,9 +115,19 @@ async function loadRunPages(sessionName: string, runTs: string, full: SelectedRu
     }
     if (state.selectedRunFull !== full || full.ts !== runTs) return;
     const files = page && typeof page.files === 'object' && page.files !== null ? page.files : {};
-    const count = Object.keys(files).length;
-    if (offset === 0 || full.files === null) full.files = { ...files };
-    else Object.assign(full.files, files);
+    const keys = Object.keys(files);
+    const count = keys.length;
+    // `_filesKeys` lists the keys in the order they came, so the file tree can take each page's
+    // entries without listing the whole map again. Later pages go into the plain objects, key by key
+    // without the reactive layer (seconds at 300 000 entries); the new `_filesLoaded` below is what
+    // tells the screen that a page came.
+    if (offset === 0 || full.files === null) {
+      full.files = { ...files };
+      full._filesKeys = keys;
+    } else {
+      Object.assign(toRaw(full.files), files);
+      (toRaw(full._filesKeys) as string[]).push(...keys);
+    }
     full._filesLoaded = offset + count;
     full._filesTotal = typeof page?.total === 'number' ? page.total : full._filesLoaded;
     // A page without entries below the total would ask for the same offset for ever.

@@ -1,14 +1,20 @@
 // The interface's copy of the host's tasks: the mirror record kept per task id in the shared state,
 // the job start and cancel actions, the questions screens ask about tasks, one derived state per
 // store-wide job kind, and the run sequence that backs up several sessions one after another.
+// Each task belongs to the store it was started in: what screens read about sessions and store-wide
+// jobs comes only from the tasks of the open store, so a job of another store never shows there.
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import { getTesk } from '../composables/bridge.js';
 import { runningTaskRecord, type TaskProgress, type TaskRecord, type TaskResult, type TaskType } from '../../common/taskTypes.js';
 import { state } from './state.js';
 import { refreshSession } from './sessions.js';
 
-/** TaskMirror: one task as the interface holds it; `cancelling` appears once the user asked to stop it. */
+/**
+ * TaskMirror: one task as the interface holds it; `storeDir` is the store it was started in (null when
+ * unknown), `cancelling` appears once the user asked to stop it.
+ */
 export interface TaskMirror extends TaskRecord {
+  storeDir: string | null;
   cancelling?: boolean;
 }
 
@@ -35,17 +41,26 @@ export interface QueueState {
   active: boolean;
 }
 
-/** mirrorFromRecord: a host task record as a mirror entry, copied as it came. */
-export function mirrorFromRecord(record: TaskRecord): TaskMirror {
-  return { ...record };
+/** mirrorFromRecord: a host task record as a mirror entry of the store `storeDir`, copied as it came. */
+export function mirrorFromRecord(record: TaskRecord, storeDir: string | null = null): TaskMirror {
+  return { ...record, storeDir };
 }
 
 function mirrors(): TaskMirror[] {
   return Object.values(state.tasks);
 }
 
-function enterTask(id: string, type: TaskType, sessionName: string | null): void {
-  state.tasks[id] = runningTaskRecord(id, type, sessionName);
+/** ofOpenStore: whether a task belongs to the store that is open now. */
+export function ofOpenStore(task: TaskMirror): boolean {
+  return state.activeStore !== null && task.storeDir === state.activeStore;
+}
+
+function openStoreMirrors(): TaskMirror[] {
+  return mirrors().filter(ofOpenStore);
+}
+
+function enterTask(id: string, type: TaskType, sessionName: string | null, storeDir: string | null): void {
+  state.tasks[id] = { ...runningTaskRecord(id, type, sessionName), storeDir };
 }
 
 function newestFinished(list: TaskMirror[]): TaskMirror | null {
@@ -64,7 +79,7 @@ function reportOf(task: TaskMirror | null): JobReport | null {
 }
 
 function jobState(type: TaskType): { running: boolean; progress: TaskProgress | null; report: JobReport | null } {
-  const ofType = mirrors().filter((t) => t.type === type);
+  const ofType = openStoreMirrors().filter((t) => t.type === type);
   const running = ofType.find((t) => t.status === 'running') ?? null;
   return { running: running !== null, progress: running?.progress ?? null, report: reportOf(newestFinished(ofType)) };
 }
@@ -89,8 +104,9 @@ export const queueState: QueueState = reactive<QueueState>({ pending: [], active
 
 /** startBackup: starts a backup (resuming `resumeTs` when given), enters it and reloads the session so its new run shows first. */
 export async function startBackup(sessionName: string, resumeTs: string | null = null): Promise<string> {
+  const storeDir = state.activeStore;
   const { taskId } = await getTesk().startBackup(sessionName, resumeTs);
-  enterTask(taskId, 'backup', sessionName);
+  enterTask(taskId, 'backup', sessionName, storeDir);
   await refreshSession(sessionName);
   return taskId;
 }
@@ -102,29 +118,33 @@ export async function startRestore(
   destDir: string | null,
   selectedFiles: string[] | null = null,
 ): Promise<string> {
+  const storeDir = state.activeStore;
   const { taskId } = await getTesk().startRestore(sessionName, runTs, destDir, selectedFiles);
-  enterTask(taskId, 'restore', sessionName);
+  enterTask(taskId, 'restore', sessionName, storeDir);
   return taskId;
 }
 
 /** startIntegrity: starts the store's integrity check. */
 export async function startIntegrity(): Promise<string> {
+  const storeDir = state.activeStore;
   const { taskId } = await getTesk().startIntegrity();
-  enterTask(taskId, 'integrity', null);
+  enterTask(taskId, 'integrity', null, storeDir);
   return taskId;
 }
 
 /** startClearStore: starts clearing the store. */
 export async function startClearStore(): Promise<string> {
+  const storeDir = state.activeStore;
   const { taskId } = await getTesk().startClearStore();
-  enterTask(taskId, 'clear', null);
+  enterTask(taskId, 'clear', null, storeDir);
   return taskId;
 }
 
 /** startExtractStore: starts extracting the whole store, or one session name's files, into `destDir`. */
 export async function startExtractStore(destDir: string, sessionFilter: string | null = null): Promise<string> {
+  const storeDir = state.activeStore;
   const { taskId } = await getTesk().startExtractStore(destDir, sessionFilter);
-  enterTask(taskId, 'extract-store', null);
+  enterTask(taskId, 'extract-store', null, storeDir);
   return taskId;
 }
 
@@ -137,8 +157,9 @@ function removeFinished(type: TaskType): void {
 /** startPrune: drops the finished prunes (and so the last report), then starts a prune. */
 export async function startPrune(): Promise<string> {
   removeFinished('prune');
+  const storeDir = state.activeStore;
   const { taskId } = await getTesk().startPrune();
-  enterTask(taskId, 'prune', null);
+  enterTask(taskId, 'prune', null, storeDir);
   return taskId;
 }
 
@@ -158,17 +179,20 @@ export function cancelTask(taskId: string): void {
   }
 }
 
-/** getActiveTask: the running backup or restore of `sessionName`, or null. */
+/** getActiveTask: the running backup or restore of the open store's session `sessionName`, or null. */
 export function getActiveTask(sessionName: string): TaskMirror | null {
-  return mirrors().find((t) => t.sessionName === sessionName && t.status === 'running') ?? null;
+  return openStoreMirrors().find((t) => t.sessionName === sessionName && t.status === 'running') ?? null;
 }
 
-/** getLastTask: the newest finished task of `type` for `sessionName`, or null. */
+/** getLastTask: the newest finished task of `type` for the open store's session `sessionName`, or null. */
 export function getLastTask(sessionName: string, type: TaskType): TaskMirror | null {
-  return newestFinished(mirrors().filter((t) => t.sessionName === sessionName && t.type === type));
+  return newestFinished(openStoreMirrors().filter((t) => t.sessionName === sessionName && t.type === type));
 }
 
 let queueWatcherInstalled = false;
+// The store the run sequence backs up: its names are that store's sessions, not those of the same
+// names in a store opened later.
+let queueStoreDir: string | null = null;
 
 function installQueueWatcher(): void {
   if (queueWatcherInstalled) return;
@@ -190,7 +214,8 @@ function pausedRunOf(sessionName: string): string | null {
 
 async function advanceQueue(): Promise<void> {
   for (;;) {
-    if (!queueState.active || queueState.pending.length === 0) {
+    if (!queueState.active || queueState.pending.length === 0 || state.activeStore !== queueStoreDir) {
+      queueState.pending = [];
       queueState.active = false;
       return;
     }
@@ -208,6 +233,7 @@ async function advanceQueue(): Promise<void> {
 /** startQueue: backs up `sessionNames` one after another, in order, resuming each one's newest paused run. */
 export async function startQueue(sessionNames: string[]): Promise<void> {
   installQueueWatcher();
+  queueStoreDir = state.activeStore;
   queueState.pending = [...sessionNames];
   queueState.active = true;
   await advanceQueue();

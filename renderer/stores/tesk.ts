@@ -6,9 +6,10 @@ import type { StoreFilesPage, TaskDoneEvent, TaskProgressEvent } from '../../com
 import type { Settings, SettingsPatch } from '../../common/settingsTypes.js';
 import { state, type MainView } from './state.js';
 import { refreshSession } from './sessions.js';
-import { mirrorFromRecord } from './tasks.js';
+import { mirrorFromRecord, ofOpenStore } from './tasks.js';
 import { syncThemeFromSettings } from './settings.js';
 import { setLocale } from './i18n.js';
+import { currentOpening, nextOpening } from './openings.js';
 
 export { state } from './state.js';
 export type { Phase, MainView, TeskState, SelectedRunFull } from './state.js';
@@ -33,6 +34,7 @@ export {
   startPrune,
   clearFinishedExtractions,
   cancelTask,
+  ofOpenStore,
   getActiveTask,
   getLastTask,
   anyBackupRunning,
@@ -48,10 +50,6 @@ export type { TaskMirror, JobState, ExtractJobState, JobReport, QueueState } fro
 export { formatTs, formatBytes } from './format.js';
 
 const STORE_WIDE_JOBS = new Set(['integrity', 'clear', 'extract-store', 'prune']);
-
-// Each opening gets a number; answers that arrive for an older opening (the store was closed,
-// lost or replaced meanwhile) are dropped instead of landing in the new store's state.
-let openGeneration = 0;
 
 function listOf<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
@@ -82,7 +80,8 @@ export async function onTaskDone(event: TaskDoneEvent): Promise<void> {
   task.result = result;
   task.error = error;
   task.progress = null;
-  if (STORE_WIDE_JOBS.has(task.type) || !task.sessionName) return;
+  // A session of another store is not the one of that name listed now.
+  if (STORE_WIDE_JOBS.has(task.type) || !task.sessionName || !ofOpenStore(task)) return;
   try {
     await refreshSession(task.sessionName);
   } catch {
@@ -92,7 +91,7 @@ export async function onTaskDone(event: TaskDoneEvent): Promise<void> {
 
 /** onStoreDisconnected: the open store is gone; the store selection screen shows with its warning. */
 export function onStoreDisconnected(): void {
-  openGeneration += 1;
+  nextOpening();
   state.phase = 'disconnected';
   state.activeStore = null;
   state.sessions = [];
@@ -127,8 +126,9 @@ export async function boot(): Promise<void> {
   syncThemeFromSettings(settings?.theme);
   setLocale(settings?.language);
   for (const record of listOf(tasks)) {
-    // A task the events already brought in is newer than the listing.
-    if (!state.tasks[record.id]) state.tasks[record.id] = mirrorFromRecord(record);
+    // A task the events already brought in is newer than the listing. The host's record does not name
+    // its store: the one the host has open at the page's start is the best knowledge there is.
+    if (!state.tasks[record.id]) state.tasks[record.id] = mirrorFromRecord(record, appInfo?.store ?? null);
   }
   const ended = heldBack;
   heldBack = null;
@@ -139,7 +139,7 @@ export async function boot(): Promise<void> {
 export async function openStore(storeDir: string): Promise<void> {
   const tesk = getTesk();
   await tesk.openStore(storeDir);
-  const generation = ++openGeneration;
+  const generation = nextOpening();
   // Nothing of the previous store may act on this one.
   state.activeStore = storeDir;
   state.phase = 'ready';
@@ -153,21 +153,21 @@ export async function openStore(storeDir: string): Promise<void> {
   state.sessionsLoading = true;
   try {
     const [sessions, settings] = await Promise.all([tesk.listSessions(), tesk.getSettings()]);
-    if (generation !== openGeneration) return;
+    if (generation !== currentOpening()) return;
     state.sessions = listOf(sessions);
     state.recentStores = listOf(settings?.recentStores);
     state.defaultExcludePatterns = listOf(settings?.defaultExcludePatterns);
   } catch (err) {
-    if (generation === openGeneration) state.sessionsError = errorText(err);
+    if (generation === currentOpening()) state.sessionsError = errorText(err);
     throw err;
   } finally {
-    if (generation === openGeneration) state.sessionsLoading = false;
+    if (generation === currentOpening()) state.sessionsLoading = false;
   }
 }
 
 /** closeStore: back to the store selection screen at once; the host closes the store without being waited for. */
 export function closeStore(): void {
-  openGeneration += 1;
+  nextOpening();
   try {
     getTesk().closeStore().catch(() => undefined);
   } catch {
@@ -212,13 +212,13 @@ export function navigateTo(view: MainView): void {
 
 /** fetchStorePage: one page of the store listing; offset 0 replaces the entries, any other offset appends. */
 export async function fetchStorePage(offset = 0, limit = 20, query = ''): Promise<StoreFilesPage> {
-  const generation = openGeneration;
+  const generation = currentOpening();
   state.loading = true;
   try {
     const page = await getTesk().listStoreFiles(offset, limit, query);
     const files = listOf(page?.files);
     // A page of a store that has since been closed or lost must not fill the next store's listing.
-    if (generation !== openGeneration) return page;
+    if (generation !== currentOpening()) return page;
     if (offset === 0) state.storeEntries = files;
     else state.storeEntries.push(...files);
     return page;

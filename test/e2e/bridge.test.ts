@@ -93,6 +93,15 @@ describe('the bridge object', () => {
     expect(r).toBe('no value');
   });
 
+  it('hands answers over as plain data: a key named __proto__ stays a key and sets no prototype', async () => {
+    const r = await app.evaluate(async () => {
+      const t = (globalThis as unknown as { tesk: { saveSettings(p: unknown): Promise<{ payload: Record<string, unknown> }> } }).tesk;
+      const { payload } = await t.saveSettings(JSON.parse('{"__proto__": {"polluted": 1}, "a": 2}'));
+      return { keys: Object.keys(payload), plain: Object.getPrototypeOf(payload) === Object.prototype, polluted: 'polluted' in payload };
+    });
+    expect(r).toEqual({ keys: ['__proto__', 'a'], plain: true, polluted: false });
+  });
+
   it.each([
     ['cancelTask', ['t1'], 'ERR_OPERATION_IN_PROGRESS'],
     ['checkUpdate', [], 'no handler registered for tesk:check-update'],

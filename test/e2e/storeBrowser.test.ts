@@ -54,8 +54,9 @@ function storeFiles(): string[] {
   return fs.readdirSync(store, { recursive: true }).map(String).filter((p) => p.endsWith('.tesk') || p.endsWith('.teskc'));
 }
 
+/** rowCount: the rows drawn in view; the list keeps the elements of rows out of view hidden, to reuse them. */
 async function rowCount(): Promise<number> {
-  return (await page.$$('[data-testid=store-row]')).length;
+  return page.$$eval('[data-testid=store-row]', (rows) => rows.filter((r) => (r as unknown as { checkVisibility(o: object): boolean }).checkVisibility({ visibilityProperty: true })).length);
 }
 
 /** openStoreBrowser: leaves the store browser and comes back, so it lists the store afresh. */
@@ -228,7 +229,8 @@ describe('the store browser', () => {
     expect(await textOf('[data-testid=prune-report-deleted]')).toBe('1');
     await page.click('[data-testid=prune-report-close]');
     await until(rowCount, (n) => n === 3, 'three rows after the prune');
-    expect(await texts('[data-testid=store-row-compressed]')).toEqual([]);
+    // Rows out of view are kept hidden for reuse, and show no text.
+    expect((await texts('[data-testid=store-row-compressed]')).filter(Boolean)).toEqual([]);
   }, 40_000);
 
   it('clears the store only after the confirm word and leaves nothing listed', async () => {

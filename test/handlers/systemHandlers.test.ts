@@ -294,6 +294,11 @@ describe('system and store-browser channels', () => {
     await expect(createSystemHandlers(deps)['tesk:pick-folder']({ defaultPath: '/x' })).resolves.toBeNull();
   });
 
+  it('refuses with ERR_NO_FOLDER_PICKER when the system has no picker, so the window can say so', async () => {
+    deps.pickFolder = async () => { throw new Error('ERR_NO_FOLDER_PICKER'); };
+    await expect(createSystemHandlers(deps)['tesk:pick-folder'](undefined)).rejects.toThrow('ERR_NO_FOLDER_PICKER');
+  });
+
   it('opens one log window; asking again brings it to the front; after closing a new one opens', async () => {
     const h = createSystemHandlers(deps);
     await Promise.all([h['tesk:open-log'](undefined), h['tesk:open-log'](undefined)]);

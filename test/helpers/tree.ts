@@ -97,3 +97,16 @@ export function usePrivateTmpdir(): () => void {
     fs.rmSync(dir, { recursive: true, force: true });
   };
 }
+
+/**
+ * usePrivateHome: points HOME (and USERPROFILE) of this test process at a fresh folder, so that the
+ * per-user folder of every code path, worker threads and child processes included, lies there and never
+ * in the real home. The returned function removes the folder; HOME keeps pointing at it, so a write
+ * that comes later still cannot reach the real home.
+ */
+export function usePrivateHome(): () => void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-private-home-'));
+  process.env.HOME = dir;
+  process.env.USERPROFILE = dir;
+  return () => fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -145,6 +145,27 @@ describe('settling', () => {
   });
 });
 
+describe('the result of a task settled as cancelled', () => {
+  it.each([
+    ['restore', { current: 4, total: 10, restored: 3, errors: 1, file: '/a/b.txt' }, { restored: 3, current: 4, total: 10, errorCount: 1 }],
+    ['whole-store extraction', { current: 2, total: 5, extracted: 7, errors: 0 }, { extracted: 7, current: 2, total: 5, errorCount: 0 }],
+    ['integrity check', { current: 2, total: 10, ok: 1, errors: 1 }, { current: 2, total: 10, ok: 1, errorCount: 1 }],
+    ['clear', { current: 64, total: 900, deleted: 60, failed: 2 }, { current: 64, total: 900, deleted: 60, failed: 2 }],
+    ['prune while deleting', { phase: 'deleting', orphanCount: 9, current: 5, total: 9, deleted: 4, failed: 1 }, { orphanCount: 9, current: 5, total: 9, deleted: 4, failed: 1 }],
+  ])('a %s keeps the counts it had reached', (_job, progress, kept) => {
+    const result = _cancelledResult(progress);
+    expect(result).toMatchObject({ status: 'cancelled', ...kept });
+    // Texts and the progress's error count never stand where a list or a word is expected.
+    expect(result.errors).toEqual([]);
+    expect(result).not.toHaveProperty('file');
+    expect(result).not.toHaveProperty('phase');
+  });
+
+  it('without a progress record it holds only zeros and empty lists', () => {
+    expect(_cancelledResult(null)).toEqual({ status: 'cancelled', total: 0, ok: 0, errors: [], orphanCount: 0, deleted: 0, failed: 0 });
+  });
+});
+
 describe('progress', () => {
   it('keeps the last record in the task and relays each with the task id', async () => {
     const records = [{ current: 1, total: 3, file: '/a' }, { current: 3, total: 3, file: '/c' }];
@@ -192,7 +213,7 @@ describe('cancelling', () => {
     await until(() => w.win.events.length === 1);
     cancelTask(w.taskId);
     expect(await w.done).toEqual([
-      { status: 'cancelled', total: 9, ok: 0, errors: [], orphanCount: 0, deleted: 2, failed: 0 },
+      { status: 'cancelled', total: 9, ok: 0, errors: [], orphanCount: 0, deleted: 2, failed: 0, current: 2 },
       undefined,
     ]);
     expect(logLines()).toEqual([]);
@@ -207,7 +228,8 @@ describe('cancelling', () => {
     const [result, error] = await w.done;
     expect(Date.now() - t0).toBeGreaterThanOrEqual(7900);
     expect(error).toBeUndefined();
-    expect(result).toEqual({ status: 'cancelled', total: 7, ok: 3, errors: [], orphanCount: 5, deleted: 2, failed: 1 });
+    // The counts reached stay, the error count among them.
+    expect(result).toEqual({ status: 'cancelled', total: 7, ok: 3, errors: [], errorCount: 4, orphanCount: 5, deleted: 2, failed: 1, current: 6 });
     expect(ctx.activeWorkers.has(w.taskId)).toBe(false);
     expect(logLines()).toEqual([`[WARN ] Worker [${w.taskId}] force-terminated: non ha risposto al cancel entro 8s`]);
     await exited(w.taskId);
@@ -344,6 +366,30 @@ describe('store requests', () => {
     const [result] = await w.done;
     expect(result).toEqual({ answers: [{ type: 'store-result', id: 5, error: code }], notices: [] });
     expect(s.calls).toEqual([]);
+  });
+
+  it('tell the worker how far a long store has come, at most every 100 ms, before the answer', async () => {
+    _setHostServicesForTests({
+      releaseLock: () => {},
+      storeBlob: async (opts) => {
+        const tell = (opts as { onProgress?: (p: unknown) => void }).onProgress;
+        tell?.({ chunks_new: 1, chunks_dedup: 0, bytes: 4 });
+        tell?.({ chunks_new: 2, chunks_dedup: 0, bytes: 8 });
+        await sleep(150);
+        tell?.({ chunks_new: 2, chunks_dedup: 1, bytes: 12 });
+        return { outcome: 'new', storeKey: opts.hashTesk };
+      },
+    });
+    const w = start({ mode: 'requests', requests: [storeRequest(3, { strategy: 'chunks' })] });
+    const [result] = await w.done;
+    expect(result).toEqual({
+      answers: [
+        { type: 'store-progress', id: 3, chunks_new: 1, chunks_dedup: 0, bytes: 4 },
+        { type: 'store-progress', id: 3, chunks_new: 2, chunks_dedup: 1, bytes: 12 },
+        { type: 'store-result', id: 3, outcome: { outcome: 'new', storeKey: HASH } },
+      ],
+      notices: [],
+    });
   });
 
   it('pass a store failure back with its message and system code', async () => {
@@ -495,7 +541,7 @@ describe('the loss of the store', () => {
     await until(() => w.win.events.length === 1);
     cancelTask(w.taskId); // its cancel timer then finds the worker unregistered
     triggerDisconnect(w.win);
-    expect(await w.done).toEqual([{ ..._cancelledResult(null), total: 4 }, undefined]);
+    expect(await w.done).toEqual([{ ..._cancelledResult(null), total: 4, current: 1 }, undefined]);
     await exited(w.taskId);
   });
 

@@ -1,6 +1,6 @@
 // The host side of the channels: who may call, how a call is checked, answered and refused.
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, _resetHandlersForTests, dispatchRequest, handle, markHandlersReady, type RequestSender } from '../../main/platform/channels.js';
+import { APP_ORIGIN, MAX_MESSAGE_DEPTH, _resetHandlersForTests, dispatchRequest, handle, markHandlersReady, type RequestSender } from '../../main/platform/channels.js';
 
 const page: RequestSender = { origin: APP_ORIGIN, isMainFrame: true, windowId: 'w' };
 const req = (channel: string, payload?: unknown, id = 1) => JSON.stringify({ kind: 'request', id, channel, ...(payload === undefined ? {} : { payload }) });
@@ -61,6 +61,32 @@ describe('dispatchRequest', () => {
   ])('answers %s as a plain-data copy', async (_label, value, answer) => {
     handle('tesk:get-app-info', async () => value);
     expect(await dispatchRequest(req('tesk:get-app-info'), page)).toEqual(answer);
+  });
+
+  // A value nested `depth` levels deep: lists inside a record field.
+  const nested = (depth: number): unknown => {
+    let v: unknown = 'leaf';
+    for (let i = 1; i < depth; i++) v = [v];
+    return { a: v };
+  };
+
+  it('answers a value nested as deep as allowed, and refuses one level more (or a million) with ERR_JSON_TOO_DEEP', async () => {
+    let depth = MAX_MESSAGE_DEPTH;
+    handle('tesk:get-app-info', () => nested(depth));
+    expect(await dispatchRequest(req('tesk:get-app-info'), page)).toMatchObject({ ok: true });
+    for (depth of [MAX_MESSAGE_DEPTH + 1, 1_000_000]) {
+      const a = await dispatchRequest(req('tesk:get-app-info'), page);
+      expect(reason((a as { message: string }).message)).toBe('ERR_JSON_TOO_DEEP');
+    }
+  });
+
+  it('refuses a payload nested a million levels deep before its handler runs', async () => {
+    let ran = 0;
+    handle('tesk:save-settings', () => ++ran);
+    const raw = `{"kind":"request","id":3,"channel":"tesk:save-settings","payload":${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`;
+    const a = await dispatchRequest(raw, page);
+    expect(reason((a as { message: string }).message)).toBe('ERR_JSON_TOO_DEEP');
+    expect(ran).toBe(0);
   });
 
   it('holds requests that arrive before the handlers are registered, then answers them', async () => {

@@ -65,3 +65,20 @@ describe('pickFolder with a stand-in zenity', () => {
     expect(await pickFolder(start, 'linux')).toBe(got);
   });
 });
+
+describe('pickFolder without any picker installed', () => {
+  const oldPath = process.env.PATH;
+  let empty: string;
+  beforeAll(() => {
+    empty = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-no-picker-'));
+    process.env.PATH = empty;
+  });
+  afterAll(() => {
+    process.env.PATH = oldPath;
+    fs.rmSync(empty, { recursive: true, force: true });
+  });
+
+  it('fails with ERR_NO_FOLDER_PICKER instead of answering a cancel', async () => {
+    await expect(pickFolder('/home/u', 'linux')).rejects.toThrow('ERR_NO_FOLDER_PICKER');
+  });
+});

@@ -97,9 +97,9 @@ describe('calls over the binding', () => {
       emit(event: string, e: unknown) {
         for (const fn of listeners.get(event) ?? []) fn(e);
       },
-      async send(method: string, params?: { contextId?: number }) {
+      async send(method: string, params?: { executionContextId?: number }) {
         if (method === 'Browser.getWindowForTarget') throw new Error('no window in this test');
-        if (method === 'Runtime.evaluate' && params?.contextId !== undefined) answered.push(params.contextId);
+        if (method === 'Runtime.callFunctionOn' && params?.executionContextId !== undefined) answered.push(params.executionContextId);
         return {};
       },
     };

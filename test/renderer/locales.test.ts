@@ -36,14 +36,14 @@ const english = flat.en as Map<string, string>;
 const placeholdersOf = (text: string) => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
 
 describe('message table keys', () => {
-  it.each(FULL)('%s holds exactly the 395 keys, in order, in the 23 sections', (lang) => {
+  it.each(FULL)('%s holds exactly the listed keys, in order, in the 23 sections', (lang) => {
     expect([...flat[lang].keys()]).toEqual(MESSAGE_KEYS);
     expect(Object.keys(TABLES[lang])).toEqual(SECTIONS);
   });
 
-  it.each(SHORT)('%s holds the 388 keys without the seven it lacks, in the same order', (lang) => {
+  it.each(SHORT)('%s holds the listed keys without the seven it lacks, in the same order', (lang) => {
     const expected = MESSAGE_KEYS.filter((key) => !OMITTED_IN_FOUR.includes(key));
-    expect(expected).toHaveLength(388);
+    expect(expected).toHaveLength(MESSAGE_KEYS.length - 7);
     expect([...flat[lang].keys()]).toEqual(expected);
     expect(Object.keys(TABLES[lang])).toEqual(SECTIONS.filter((s) => s !== 'strategy'));
   });
@@ -74,7 +74,7 @@ describe('placeholders', () => {
 });
 
 describe('plural texts and markup', () => {
-  it.each(Object.keys(TABLES))('in %s only the three plural texts hold " | ", each with two non-empty forms', (lang) => {
+  it.each(Object.keys(TABLES))('in %s only the plural texts hold " | ", each with two non-empty forms', (lang) => {
     for (const [key, value] of flat[lang]) {
       const text = value as string;
       if (PLURAL_KEYS.includes(key)) {
@@ -133,7 +133,9 @@ describe('one word per notion in each language', () => {
 
   it.each(['it', 'fr', 'de', 'es', 'pt'])('%s names store, session, run, backup, restore and the run sequence alike in every text', (lang) => {
     const off: string[] = [];
-    for (const [key, text] of english) {
+    for (const [key, value] of english) {
+      // Placeholder names are not words of the text.
+      const text = value.replace(/\{\w+\}/g, '');
       for (const [word, stems] of GLOSSARY) {
         if (!word.test(text) || (word.source.includes('run') && VERB_USES.has(key))) continue;
         const translated = flat[lang].get(key) as string | undefined;
@@ -161,10 +163,9 @@ describe('the tables through the translation set', () => {
       const names = PLACEHOLDERS[key] ?? [];
       const values = Object.fromEntries(names.map((n) => [n, `<${n}>`]));
       const plural = PLURAL_KEYS.includes(key);
-      const out = plural ? t(key, { count: 7 }, 7) : t(key, values);
+      const out = plural ? t(key, { ...values, count: 7, n: 7 }, 7) : t(key, values);
       expect(out, key).not.toBe(key);
-      if (plural) expect(out, key).toContain('7');
-      else names.forEach((n) => expect(out, `${lang} ${key}`).toContain(`<${n}>`));
+      names.forEach((n) => expect(out, `${lang} ${key}`).toContain(plural && (n === 'n' || n === 'count') ? '7' : `<${n}>`));
       expect(out, key).not.toMatch(/\{\w+\}/);
     }
   });
@@ -177,6 +178,26 @@ describe('the tables through the translation set', () => {
   ])('a plural text with a count of %i in %s reads "%s"', (count, lang, text) => {
     i18n.global.locale.value = lang;
     expect(t('sessions.sourcesCount', { count }, count)).toBe(text);
+  });
+
+  // A screen passes its count as the number `n` or `count`, or as the plural choice: one thing reads in the
+  // singular in every language, any other count in the plural.
+  it.each([
+    ['en', 'sessionDetail.errorsInRun', { n: 1 }, undefined, '1 error recorded'],
+    ['en', 'sessionDetail.errorsInRun', { n: 2 }, undefined, '2 errors recorded'],
+    ['en', 'sessionDetail.errorsInRun', { n: 0 }, undefined, '0 errors recorded'],
+    ['it', 'sessionDetail.errorsInRun', { n: 1 }, undefined, '1 errore registrato'],
+    ['fr', 'store.prune.failed', { n: 1 }, undefined, '1 erreur'],
+    ['de', 'sessions.queue.banner', { n: 1 }, undefined, 'Sequenz läuft · 1 Sitzung verbleibend'],
+    ['es', 'sessionDetail.confirmDeleteRuns.message', { count: 1 }, undefined, 'Vas a eliminar 1 ejecución.'],
+    ['pt', 'restore.files', { n: 3 }, undefined, '3 arquivos'],
+    ['en', 'sessions.sessionCount', {}, 1, '1 session'],
+    ['it', 'sessions.runCount', {}, 4, '4 esecuzioni'],
+    ['en', 'extractStore.success', { extracted: 1, total: 4 }, 1, '1 file extracted out of 4 analyzed'],
+    ['fr', 'extractStore.success', { extracted: 3, total: 4 }, 3, '3 fichiers extraits sur 4 analysés'],
+  ] as const)('in %s %s with %j (choice %s) reads "%s"', (lang, key, values, choice, text) => {
+    i18n.global.locale.value = lang;
+    expect(choice === undefined ? t(key, { ...values }) : t(key, { ...values }, choice)).toBe(text);
   });
 
   it('in German the seven missing texts show in English and te() of the current language says they are absent', () => {
@@ -199,3 +220,4 @@ describe('the tables through the translation set', () => {
     expect(t('nope.missing')).toBe('nope.missing');
   });
 });
+

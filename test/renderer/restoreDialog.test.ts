@@ -6,8 +6,11 @@ import { fakeTesk } from './helpers/fakeTesk.js';
 import { resetPage } from './helpers/loadPage.js';
 import { mountScreen } from './helpers/sessionScreens.js';
 
-async function dialog(props: Record<string, unknown> = {}, tesk = fakeTesk()) {
-  const s = await mountScreen('RestoreModal', tesk, { props: { show: true, runTs: '2024-01-15T10:30:00.000Z', ...props } });
+async function dialog(props: Record<string, unknown> = {}, tesk = fakeTesk(), platform = 'linux') {
+  const s = await mountScreen('RestoreModal', tesk, {
+    props: { show: true, runTs: '2024-01-15T10:30:00.000Z', ...props },
+    before: (st) => { st.state.appInfo = { version: '1.0.0', platform, store: '/mnt/store', homedir: '/home/ada' }; },
+  });
   const confirm = () => s.byId('restore-confirm');
   const confirmed = () => (s.wrapper.emitted('confirm') ?? []).map((e) => e[0]);
   return { ...s, tesk, confirm, confirmed };
@@ -32,6 +35,25 @@ describe('restore dialog', () => {
     const d = await dialog({ selectedFiles });
     expect(d.byId('restore-selective').exists()).toBe(shown);
     if (shown) expect(d.byId('restore-selective').text()).toBe('Selective restore: 3 files');
+  });
+
+  it.each([
+    ['linux', '/home/name/restored'],
+    ['darwin', '/Users/name/Restored'],
+    ['win32', 'C:\\Path\\Destination'],
+  ])('on %s the folder field shows an example path of that system: %s', async (platform, example) => {
+    const d = await dialog({}, fakeTesk(), platform);
+    await d.byId('restore-mode-custom').trigger('click');
+    expect(d.byId('restore-custom-path').attributes('placeholder')).toBe(example);
+  });
+
+  it.each(['', ' ', '\t  '])('a custom folder of blanks only (%j) cannot be confirmed', async (text) => {
+    const d = await dialog();
+    await d.byId('restore-mode-custom').trigger('click');
+    await d.byId('restore-custom-path').setValue(text);
+    expect(d.confirm().attributes('disabled')).toBeDefined();
+    await d.confirm().trigger('click');
+    expect(d.confirmed()).toEqual([]);
   });
 
   it('custom with an empty field disables confirming; one character enables it; original enables it at once and confirms null', async () => {

@@ -2,7 +2,7 @@
 // The run file tree (built from a run's file map, sorted, opened, selected) and the run drawer around
 // it: the loading line, the error list, the footer's modes, deleting the run and starting its restore.
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { reactive, nextTick } from 'vue';
+import { reactive, nextTick, toRaw } from 'vue';
 import { fakeTesk, requestError } from './helpers/fakeTesk.js';
 import { resetPage } from './helpers/loadPage.js';
 import { mountScreen, session, run, task } from './helpers/sessionScreens.js';
@@ -51,8 +51,8 @@ describe('building the tree', () => {
 });
 
 describe('file tree', () => {
-  async function fileTree(files: RunFileMap | null) {
-    const s = await mountScreen('FileTree', fakeTesk(), { props: { files } });
+  async function fileTree(files: RunFileMap | null, fileKeys: string[] | null = null) {
+    const s = await mountScreen('FileTree', fakeTesk(), { props: { files, fileKeys } });
     // The virtual list keeps recycled views hidden in the page; the shown rows are the visible ones, by position.
     const rows = () =>
       s.wrapper
@@ -66,6 +66,26 @@ describe('file tree', () => {
     return { ...s, rows, rowOf, selected };
   }
 
+  it('pages announced through the arrival list grow the tree as a fresh build of the whole map would show it, an index-like key included', async () => {
+    const files = reactive<RunFileMap>({ '/d/b.txt': KEY(1) });
+    const keys = ['/d/b.txt'];
+    const t = await fileTree(files, keys);
+    const pages: RunFileMap[] = [{ '/d/a.txt': KEY(2), '/d/B.txt': KEY(3), '/e/z': KEY(4) }, { '7': KEY(5), '/d/c.txt': KEY(6) }];
+    for (const page of pages) {
+      // As the page loop does: the plain objects grow, and the new count announces the page.
+      Object.assign(toRaw(files), page);
+      keys.push(...Object.keys(page));
+      await t.wrapper.setProps({ loaded: keys.length });
+      // Every folder open on both sides: collapse all, then expand all.
+      if (t.byId('file-tree-expand').attributes('title') === 'Collapse all') await t.byId('file-tree-expand').trigger('click');
+      await t.byId('file-tree-expand').trigger('click');
+      const fresh = await fileTree({ ...files });
+      await fresh.byId('file-tree-expand').trigger('click');
+      expect(t.rows()).toEqual(fresh.rows());
+    }
+    expect(t.rows()).toEqual(['d:', 'd:d', 'f:/d/a.txt', 'f:/d/b.txt', 'f:/d/B.txt', 'f:/d/c.txt', 'd:e', 'f:/e/z', 'f:7']);
+  });
+
   it('shows "Loading…" without a map, "No files in this run" for an empty one, and no head buttons then', async () => {
     const t = await fileTree(null);
     expect(t.byId('file-tree-loading').text()).toBe('Loading…');
@@ -75,13 +95,13 @@ describe('file tree', () => {
     expect(t.byId('file-tree-expand').exists()).toBe(false);
   });
 
-  it('a folder row counts its files at any depth; a file row reads 0 B with its store key as tooltip', async () => {
+  it('a folder row counts its files at any depth; a file row, whose size the run does not record, reads "—" with its store key as tooltip', async () => {
     const t = await fileTree({ '/d/a.txt': KEY(1), '/d/s/b.txt': KEY(2) });
     await t.byId('file-tree-expand').trigger('click');
     expect(t.byId('file-tree-expand').attributes('title')).toBe('Collapse all');
     expect(t.rowOf('d:d').get('[data-testid="file-tree-count"]').text()).toBe('2');
     const file = t.rowOf('f:/d/a.txt');
-    expect(file.get('[data-testid="file-tree-size"]').text()).toBe('0 B');
+    expect(file.get('[data-testid="file-tree-size"]').text()).toBe('—');
     expect(file.attributes('title')).toBe(KEY(1));
     await t.byId('file-tree-expand').trigger('click');
     expect(t.rows()).toEqual(['d:']);
@@ -180,8 +200,9 @@ describe('run drawer', () => {
     expect(d.byId('run-errors-toggle').text()).toBe('2 errors recorded');
     expect(d.byId('run-error-list').exists()).toBe(false);
     await d.byId('run-errors-toggle').trigger('click');
-    expect(d.allById('run-error-phase').map((c) => c.text())).toEqual(['hash', '?']);
-    expect(d.allById('run-error')[0].text()).toContain('EACCES');
+    // The virtual list recycles its rows, so their order in the page is not the list's order.
+    expect(d.allById('run-error-phase').map((c) => c.text()).sort()).toEqual(['?', 'hash']);
+    expect(d.allById('run-error').find((r) => r.text().includes('/d/x'))!.text()).toContain('EACCES');
   });
 
   it('without errors shows no error list', async () => {
@@ -233,7 +254,7 @@ describe('run drawer', () => {
     await d.wrapper.get('[data-key="f:/d/b.txt"] [data-testid="file-tree-check"]').setValue(true);
     expect(d.byId('run-selected-count').text()).toBe('1 selected');
     await d.byId('run-restore-selected').trigger('click');
-    expect(d.byId('restore-selective').text()).toBe('Selective restore: 1 files');
+    expect(d.byId('restore-selective').text()).toBe('Selective restore: 1 file');
     await d.byId('restore-confirm').trigger('click');
     await d.flushPromises();
     expect(d.tesk.startRestore).toHaveBeenCalledWith('docs', RUN.ts, null, ['/d/b.txt']);
@@ -247,14 +268,17 @@ describe('run drawer', () => {
     expect(d.byId('run-restore').attributes('disabled')).toBeDefined();
   });
 
-  it('a refused restore start shows no message and no restore panel', async () => {
+  it('a refused restore start shows its translated text, the code only as a detail, and no restore panel', async () => {
     const tesk = fakeTesk({ startRestore: async () => { throw requestError('ERR_DEST_NOT_WRITABLE'); } });
     const d = await drawer({ tesk });
     await d.byId('run-restore').trigger('click');
     await d.byId('restore-confirm').trigger('click');
     await d.flushPromises();
     expect(d.byId('detail-restore-panel').exists()).toBe(false);
-    expect(d.wrapper.text()).not.toContain('ERR_');
+    expect(d.byId('detail-refusal-text').text()).toBe('The restore could not start: Destination folder is not writable');
+    expect(d.byId('detail-refusal-code').text()).toBe('ERR_DEST_NOT_WRITABLE');
+    await d.byId('detail-refusal-dismiss').trigger('click');
+    expect(d.byId('detail-refusal').exists()).toBe(false);
   });
 
   it('a run without files: "No files in this run", and Restore still starts the whole run', async () => {

@@ -148,7 +148,7 @@ describe('live panels', () => {
     expect(panel.text()).toContain('Restore in progress…');
     expect(panel.text()).toContain('3 / 4');
     expect(panel.text()).toContain('2 restored');
-    expect(panel.text()).toContain('1 errors');
+    expect(panel.text()).toContain('1 error');
     expect(panel.text()).toContain('y.doc');
     expect(d.byId('detail-restore-result').exists()).toBe(false);
     Object.assign(d.state.tasks.t1, { status: 'done', progress: null, result: { restored: 4, total: 4, errors: [] } });
@@ -162,15 +162,34 @@ describe('live panels', () => {
     expect(d.byId('detail-restore-result').exists()).toBe(true);
   });
 
+  it.each([
+    ['settled as cancelled by the host', { status: 'cancelled' as const }, { status: 'cancelled', restored: 3, total: 10, errors: [] }, 'stopped', 'Restore stopped: 3 files restored out of 10'],
+    ['ended by its own stop after the user asked', { status: 'done' as const, cancelling: true }, { restored: 3, total: 10, errors: [] }, 'stopped', 'Restore stopped: 3 files restored out of 10'],
+    ['asked to stop but already through every entry', { status: 'done' as const, cancelling: true }, { restored: 10, total: 10, errors: [] }, 'done', 'Restore completed: 10 files restored out of 10'],
+  ])('a restore %s reads as such', async (_what, patch, result, outcome, text) => {
+    const d = await detail(session('docs'), [task('t1', 'docs', 'restore', { ...patch, result })]);
+    expect(d.byId('detail-restore-result').attributes('data-outcome')).toBe(outcome);
+    expect(d.byId('restore-result-text').text()).toBe(text);
+  });
+
+  it('a restore that failed as a whole shows its translated error, and dismissing hides it', async () => {
+    const d = await detail(session('docs'), [task('t1', 'docs', 'restore', { status: 'error', error: 'ERR_RUN_NOT_FOUND' })], fakeTesk(), 'fr');
+    expect(d.byId('restore-failed-text').text()).toBe('Échec de la restauration : Exécution introuvable');
+    await d.byId('restore-failed-dismiss').trigger('click');
+    expect(d.byId('detail-restore-failed').exists()).toBe(false);
+  });
+
   it('a result with error records lists them, "file not found in store" for not_found with the store key below', async () => {
     const result = { restored: 1, total: 3, errors: [{ path: '/d/a', error: 'not_found', storeKey: 'ab'.repeat(32) }, { path: '/d/b', error: 'EACCES' }] };
     const d = await detail(session('docs'), [task('t1', 'docs', 'restore', { status: 'done', result })]);
     expect(d.byId('restore-result-text').text()).toBe('1/3 restored — 2 errors');
+    // The virtual list recycles its rows, so their order in the page is not the list's order.
     const rows = d.allById('restore-result-error');
-    expect(rows[0].text()).toContain('file not found in store');
-    expect(rows[0].text()).toContain(`hash: ${'ab'.repeat(32)}`);
-    expect(rows[1].text()).toContain('EACCES');
-    expect(rows[1].text()).not.toContain('hash:');
+    const rowOf = (p: string) => rows.find((r) => r.text().includes(p))!;
+    expect(rowOf('/d/a').text()).toContain('file not found in store');
+    expect(rowOf('/d/a').text()).toContain(`hash: ${'ab'.repeat(32)}`);
+    expect(rowOf('/d/b').text()).toContain('EACCES');
+    expect(rowOf('/d/b').text()).not.toContain('hash:');
   });
 });
 

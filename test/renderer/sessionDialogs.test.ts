@@ -31,8 +31,9 @@ async function newDialog(opts: { props?: Record<string, unknown>; sessions?: Ses
     await s.byId('session-dialog-submit').trigger('click');
     await s.flushPromises();
   };
-  const error = () => (s.byId('session-dialog-error').exists() ? s.byId('session-dialog-error').text() : '');
-  return { ...s, tesk, patterns, tick, submit, error };
+  const error = () => (s.byId('session-dialog-error').exists() ? s.byId('session-dialog-error-text').text() : '');
+  const errorCode = () => (s.byId('session-dialog-error-code').exists() ? s.byId('session-dialog-error-code').text() : '');
+  return { ...s, tesk, patterns, tick, submit, error, errorCode };
 }
 
 beforeEach(() => resetPage());
@@ -100,7 +101,7 @@ describe('creating', () => {
     expect(d.state.sessions[0].name).toBe('Docs');
   });
 
-  it('a refusal shows its whole text, or the generic text without one; the button spins meanwhile and the form stays', async () => {
+  it('a refusal shows its translated text with the bare code as a detail, or the generic text without one; the button spins meanwhile and the form stays', async () => {
     const answer = deferred<never>();
     const tesk = fakeTesk({ listDir: async () => HOME, createSession: () => answer.promise });
     const d = await newDialog({ tesk });
@@ -110,12 +111,14 @@ describe('creating', () => {
     expect(d.byId('session-dialog-submit').attributes('disabled')).toBeDefined();
     answer.reject(requestError('ERR_SESSION_NAME_TOO_LONG'));
     await d.flushPromises();
-    expect(d.error()).toBe('Request failed: Error: ERR_SESSION_NAME_TOO_LONG');
+    expect(d.error()).toBe('Session name is too long');
+    expect(d.errorCode()).toBe('ERR_SESSION_NAME_TOO_LONG');
     expect(d.byId('session-dialog-submit').attributes('disabled')).toBeUndefined();
     expect(d.wrapper.emitted('close')).toBeUndefined();
     tesk.createSession = async () => { throw new Error(''); };
     await d.submit();
     expect(d.error()).toBe('Error creating the session');
+    expect(d.errorCode()).toBe('');
   });
 
   it('opened by a drop shows the dropped paths as sources at once', async () => {
@@ -170,7 +173,7 @@ describe('editing', () => {
     expect(e.tesk.updateSession).not.toHaveBeenCalled();
   });
 
-  it('a refused save shows the whole text and keeps the dialog open', async () => {
+  it('a refused save shows its translated text and keeps the dialog open', async () => {
     const tesk = fakeTesk({ listDir: async () => HOME, updateSession: async () => { throw requestError('ERR_OPERATION_IN_PROGRESS'); } });
     const e = await editDialog(session('docs', [], { sources: ['/home/ada/docs'], compressionType: 'gzip', strategy: 'chunks' }), tesk);
     expect(e.byId('session-compression').attributes('aria-checked')).toBe('true');
@@ -178,7 +181,7 @@ describe('editing', () => {
     await e.byId('session-dialog-submit').trigger('click');
     await e.flushPromises();
     expect(vi_calls(tesk.updateSession)[0][1]).toMatchObject({ compressionType: 'gzip', strategy: null });
-    expect(e.byId('session-dialog-error').text()).toBe('Request failed: Error: ERR_OPERATION_IN_PROGRESS');
+    expect(e.byId('session-dialog-error-text').text()).toBe('An operation is already in progress for this session');
     expect(e.wrapper.emitted('close')).toBeUndefined();
   });
 

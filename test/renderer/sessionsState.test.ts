@@ -32,6 +32,73 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => resetPage());
 
+describe('answers that arrive after the store changed', () => {
+  // Each case asks while store A is open, then the page closes A and opens B before the host answers.
+  async function switchedWhileWaiting(setup: (s: Awaited<ReturnType<typeof loadStores>>) => Promise<unknown>, answer: () => void) {
+    const tesk = fakeTesk({ openStore: async () => ({ ok: true as const }), listSessions: async () => [entry('docs')] });
+    const s = await loadStores(tesk);
+    await s.openStore('/mnt/a');
+    return { tesk, s, go: async () => {
+      const pending = setup(s);
+      s.closeStore();
+      await s.openStore('/mnt/b');
+      answer();
+      await pending.catch(() => undefined);
+      await tick();
+    } };
+  }
+
+  it('a session reload of A does not put A\'s session into B\'s list', async () => {
+    const got = deferred<SessionManifest>();
+    const { tesk, s, go } = await switchedWhileWaiting(async (st) => {
+      tesk.getSession = (() => got.promise) as never;
+      tesk.listRuns = (async () => [run('A-run')]) as never;
+      await st.refreshSession('docs');
+    }, () => got.resolve(manifest('docs', { sources: ['/only/in/a'] })));
+    await go();
+    expect(s.state.sessions).toEqual([entry('docs')]);
+    
+  });
+
+  it('a session created in A does not join B\'s list, and the call still resolves it', async () => {
+    const made = deferred<SessionManifest>();
+    let created: unknown = null;
+    const { tesk, s, go } = await switchedWhileWaiting(async (st) => {
+      tesk.createSession = (() => made.promise) as never;
+      created = await st.createSession({ name: 'new' } as never);
+    }, () => made.resolve(manifest('new')));
+    await go();
+    expect(created).toEqual(manifest('new'));
+    expect(s.state.sessions.map((x) => x.name)).toEqual(['docs']);
+  });
+
+  it('a session deleted in A leaves B\'s session of that name', async () => {
+    const gone = deferred<undefined>();
+    const { tesk, s, go } = await switchedWhileWaiting(async (st) => {
+      tesk.deleteSession = (() => gone.promise) as never;
+      await st.deleteSession('docs');
+    }, () => gone.resolve(undefined));
+    await go();
+    expect(s.state.sessions.map((x) => x.name)).toEqual(['docs']);
+  });
+
+  it('a run overview of A does not open in B, even for a run of the same session and time stamp', async () => {
+    const overview = deferred<RunOverview>();
+    const { tesk, s, go } = await switchedWhileWaiting(async (st) => {
+      tesk.loadRun = (() => overview.promise) as never;
+      st.selectSession(st.state.sessions[0]);
+      st.selectRun(run('R1'));
+    }, () => {
+      s.selectSession(s.state.sessions[0]);
+      s.state.selectedRun = run('R1');
+      overview.resolve({ ts: 'R1', status: 'done', files_count: 1 } as unknown as RunOverview);
+    });
+    await go();
+    expect(s.state.selectedRunFull).toBeNull();
+    expect(tesk.listRunFiles).not.toHaveBeenCalled();
+  });
+});
+
 describe('refreshSession', () => {
   it.each([
     ['replaces the entry of that name in place', ['a', 'docs', 'b'], ['a', 'docs', 'b']],

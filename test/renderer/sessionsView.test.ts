@@ -216,6 +216,56 @@ describe('live progress', () => {
     await s.flushPromises();
     expect(slow()).toBe(false);
   });
+
+  it('a progress record redraws the task\'s own figures and sub-row, not the list', async () => {
+    const t1 = task('t1', 'a', 'backup', { progress: { current: 1, total: 50, file: '/d/f1' } });
+    const s = await list([session('a'), session('b'), session('c')], [t1]);
+    const view = (s.wrapper.vm as unknown as { $: { render: (...a: unknown[]) => unknown } }).$;
+    const render = view.render;
+    let renders = 0;
+    view.render = (...a: unknown[]) => {
+      renders += 1;
+      return render(...a);
+    };
+    for (let i = 2; i <= 6; i++) {
+      s.state.tasks.t1.progress = { current: i, total: 50, file: `/d/f${i}`, files_new: i };
+      await s.flushPromises();
+    }
+    expect(s.cell('a', 'session-files').text()).toBe('6 / 50');
+    expect(s.cell('a', 'session-pct').text()).toBe('12%');
+    expect(s.wrapper.get('[data-testid="progress-new"]').text()).toBe('+6 new');
+    expect(renders).toBe(0);
+    // What the list itself shows still redraws it.
+    s.state.tasks.t1.cancelling = true;
+    await s.flushPromises();
+    expect(renders).toBeGreaterThan(0);
+  });
+
+  it('a large file whose chunks and bytes keep moving is never "Slow store"; once they stand still for 7 s it is', async () => {
+    vi.useFakeTimers();
+    const rec = (chunks: number) => ({ current: 1, total: 1, file: '/d/huge.bin', chunking: true, storing: false, chunks_new: chunks, chunks_dedup: 0, bytes_new: chunks * 4194304 });
+    const t1 = task('t1', 'a', 'backup', { progress: rec(0) });
+    const s = await list([session('a')], [t1]);
+    const slow = () => s.wrapper.find('[data-testid="progress-slow"]').exists();
+    // 40 s of chunking, a chunk every 5 s.
+    for (let c = 1; c <= 8; c++) {
+      vi.advanceTimersByTime(5000);
+      s.state.tasks.t1.progress = rec(c);
+      await s.flushPromises();
+      expect(slow()).toBe(false);
+    }
+    expect(s.wrapper.get('[data-testid="progress-written"]').text()).toBe('32 MB written');
+    vi.advanceTimersByTime(6999);
+    await s.flushPromises();
+    expect(slow()).toBe(false);
+    vi.advanceTimersByTime(1);
+    await s.flushPromises();
+    expect(slow()).toBe(true);
+    // It moves again: the mark goes.
+    s.state.tasks.t1.progress = rec(9);
+    await s.flushPromises();
+    expect(slow()).toBe(false);
+  });
 });
 
 describe('selection and the run sequence', () => {

@@ -28,7 +28,7 @@ describe('refused openings', () => {
     ['en', 'ERR_FILESYSTEM_FAT32', 'FAT32 filesystem is not supported. Format the volume as exFAT or NTFS and try again.'],
     ['en', 'ERR_STORE_IN_USE', 'The store is already in use by another process'],
     ['de', 'ERR_STORE_LOCKED', 'Das Archiv ist bereits von einem anderen Prozess gesperrt'],
-    ['en', 'ERR_CANCELLED', 'ERR_CANCELLED'],
+    ['en', 'ERR_NOT_ONE_OF_OURS', 'ERR_NOT_ONE_OF_OURS'],
     ['en', "EACCES: permission denied, open '/mnt/usb/tesk/tesk/lock'", "EACCES: permission denied, open '/mnt/usb/tesk/tesk/lock'"],
   ])('in %s the refusal %s shows "%s"', async (lang, code, text) => {
     const s = await screen(lang, fakeTesk({ openStore: async () => { throw requestError(code); } }));

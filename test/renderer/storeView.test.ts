@@ -7,7 +7,7 @@ import { fakeTesk, requestError, deferred, type FakeTesk } from './helpers/fakeT
 import { loadStores, resetPage } from './helpers/loadPage.js';
 import type { ContainerRecord, StoreEntryInfo, StoreFilesPage } from '../../common/storeTypes.js';
 import type { SessionListEntry } from '../../common/sessionTypes.js';
-import type { TaskRecord } from '../../common/taskTypes.js';
+import type { TaskMirror } from '../../renderer/stores/tasks.js';
 import { fullPath, restoreTargets, customFileName, preferOriginal, sharePercent } from '../../renderer/composables/storePaths.js';
 
 const key = (i: number) => i.toString(16).padStart(64, '0');
@@ -30,8 +30,8 @@ function session(name: string, sources: string[]): SessionListEntry {
   return { id: `${name}-id`, name, sources, excludes: null, compressionType: null, strategy: null, ts: '2024-01-01T00:00:00.000Z', runs_meta: [], runs: [] };
 }
 
-function task(id: string, patch: Partial<TaskRecord> = {}): TaskRecord {
-  return { id, type: 'backup', sessionName: 'docs', status: 'running', progress: null, result: null, error: null, createdAt: '2024-01-01T00:00:00.000Z', ...patch };
+function task(id: string, patch: Partial<TaskMirror> = {}): TaskMirror {
+  return { id, type: 'backup', sessionName: 'docs', status: 'running', progress: null, result: null, error: null, createdAt: '2024-01-01T00:00:00.000Z', storeDir: '/mnt/store', ...patch };
 }
 
 /** A listing of `entries` answered page by page, as the host slices it. */
@@ -55,6 +55,9 @@ const mounted: VueWrapper[] = [];
 
 async function mountStore(tesk: FakeTesk, setup: (s: Awaited<ReturnType<typeof loadStores>>) => void = () => undefined) {
   const s = await loadStores(tesk);
+  // The host has the store open when the page starts, so the tasks it lists belong to it.
+  const appInfo = await tesk.getAppInfo();
+  tesk.getAppInfo = vi.fn(async () => ({ ...appInfo, store: '/mnt/store' }));
   await s.boot();
   s.i18n.setLocale('en');
   s.state.phase = 'ready';
@@ -72,6 +75,7 @@ function calls(fn: unknown): unknown[][] {
   return (fn as { mock: { calls: unknown[][] } }).mock.calls;
 }
 
+const num = (v: unknown) => (typeof v === 'number' ? v : 0);
 const has = (w: VueWrapper, id: string) => w.find(`[data-testid=${id}]`).exists();
 const text = (w: VueWrapper, id: string) => w.get(`[data-testid=${id}]`).text();
 const disabled = (w: VueWrapper, id: string) => (w.get(`[data-testid=${id}]`).element as HTMLButtonElement).disabled;
@@ -181,13 +185,14 @@ describe('listing', () => {
   it('pages follow the end marker and stop at the total, however often it shows', async () => {
     const entries = Array.from({ length: 45 }, (_, i) => entryOf(i + 1));
     const tesk = fakeTesk({ listStoreFiles: listingOf(entries) });
-    const { wrapper, flush } = await mountStore(tesk);
+    const { wrapper, s, flush } = await mountStore(tesk);
     for (let i = 0; i < 5; i++) {
       observed!.fire(true);
       await flush();
     }
     expect(calls(tesk.listStoreFiles).map((c) => c[0])).toEqual([0, 20, 40]);
-    expect(wrapper.findAll('[data-testid=store-row]')).toHaveLength(45);
+    // The listing holds every page; it draws only the rows in view (the real browser tests show that).
+    expect(s.state.storeEntries).toHaveLength(45);
     wrapper.unmount();
     expect(observed!.disconnected).toBe(true);
   });
@@ -201,14 +206,14 @@ describe('listing', () => {
         return listingOf(entries)(offset, limit);
       },
     });
-    const { wrapper, flush } = await mountStore(tesk);
+    const { s, flush } = await mountStore(tesk);
     observed!.fire(true);
     await flush();
-    expect(wrapper.findAll('[data-testid=store-row]')).toHaveLength(20);
+    expect(s.state.storeEntries).toHaveLength(20);
     observed!.fire(true);
     await flush();
     expect(calls(tesk.listStoreFiles).map((c) => c[0])).toEqual([0, 20, 20]);
-    expect(wrapper.findAll('[data-testid=store-row]')).toHaveLength(30);
+    expect(s.state.storeEntries).toHaveLength(30);
   });
 
   it('Refresh while a page is out never mixes that page into the refreshed listing', async () => {
@@ -249,7 +254,7 @@ describe('header buttons of a running store-wide job', () => {
     ['prune', 'store-prune', { phase: 'scanning', scanned: 1, totalSessions: 2 }, '0/…'],
     ['prune', 'store-prune', { phase: 'deleting', deleted: 2, orphanCount: 5, current: 2, total: 5, failed: 0 }, '2/5'],
   ])('a running %s shows its figures on its button, without the wait tooltip there', async (type, id, progress, shown) => {
-    const tesk = fakeTesk({ listTasks: async () => [task('j1', { type: type as TaskRecord['type'], sessionName: null, progress: progress as TaskRecord['progress'] })] });
+    const tesk = fakeTesk({ listTasks: async () => [task('j1', { type: type as TaskMirror['type'], sessionName: null, progress: progress as TaskMirror['progress'] })] });
     const { wrapper } = await mountStore(tesk);
     expect(text(wrapper, id)).toBe(shown);
     expect(wrapper.get(`[data-testid=${id}]`).attributes('title')).toBeUndefined();
@@ -362,7 +367,7 @@ describe('single-entry restore', () => {
     await wrapper.get('[data-testid=restore-confirm]').trigger('click');
     await flush();
     expect(calls(tesk.extractHash)).toHaveLength(2);
-    expect(text(wrapper, 'extract-result-text')).toBe('Request failed: Error: ERR_DEST_NOT_WRITABLE');
+    expect(text(wrapper, 'extract-result-text')).toBe('Destination folder is not writable');
     expect(wrapper.get('[data-testid=extract-result-banner]').attributes('data-ok')).toBe('false');
   });
 
@@ -471,16 +476,40 @@ describe('clear', () => {
     await wrapper.get('[data-testid=clear-progress-stop]').trigger('click');
     await wrapper.get('[data-testid=clear-progress-stop]').trigger('click');
     expect(calls(tesk.cancelTask)).toEqual([['c1'], ['c1']]);
-    await tesk.emitDone({ taskId: 'c1', result: { total: 4, deleted: 3, failed: 1 } });
+    await tesk.emitDone({ taskId: 'c1', result: { total: 4, deleted: 4, failed: 0 } });
     await flush();
     expect(has(wrapper, 'clear-progress')).toBe(false);
-    expect(text(wrapper, 'clear-report-deleted')).toBe('3');
-    expect(wrapper.get('[data-testid=clear-report-failed]').classes()).toContain('text-red-400');
+    expect(text(wrapper, 'clear-report-title')).toBe('Store cleared');
+    expect(text(wrapper, 'clear-report-deleted')).toBe('4');
+    expect(has(wrapper, 'clear-report-stopped')).toBe(false);
     expect(s.state.storeEntries).toEqual([]);
     expect(text(wrapper, 'store-count')).toBe('0 tesk');
     observed!.fire(true);
     await flush();
     expect(calls(tesk.listStoreFiles)).toHaveLength(1);
+  });
+
+  it.each([
+    ['stopped part-way', { total: 4, deleted: 2, failed: 0 }, 'Clear stopped', 'Stopped before the end: 2 of 4 deleted. What was not deleted is still in the store.'],
+    ['settled as cancelled by the host', { status: 'cancelled', total: 4, deleted: 1, failed: 0, ok: 0, errors: [], orphanCount: 0 }, 'Clear stopped', 'Stopped before the end: 1 of 4 deleted. What was not deleted is still in the store.'],
+    ['with failed deletions', { total: 4, deleted: 3, failed: 1 }, 'Store cleared', null],
+  ])('a clear %s says so and lists again what it left', async (_label, result, title, summary) => {
+    const { tesk, wrapper, s, flush } = await openClear();
+    await wrapper.get('[data-testid=clear-confirm-input]').setValue('DELETE');
+    await wrapper.get('[data-testid=clear-confirm]').trigger('click');
+    await flush();
+    const left = [entryOf(1)];
+    tesk.listStoreFiles = vi.fn(listingOf(left)) as never;
+    tesk.countStoreFiles = vi.fn(async () => 1) as never;
+    await tesk.emitDone({ taskId: 'c1', result });
+    await flush();
+    expect(text(wrapper, 'clear-report-title')).toBe(title);
+    if (summary === null) expect(has(wrapper, 'clear-report-stopped')).toBe(false);
+    else expect(text(wrapper, 'clear-report-stopped')).toBe(summary);
+    expect(wrapper.get('[data-testid=clear-report-failed]').classes().includes('text-red-400')).toBe(num(result.failed) > 0);
+    expect(calls(tesk.listStoreFiles)).toEqual([[0, 20, '']]);
+    expect(s.state.storeEntries).toEqual(left);
+    expect(text(wrapper, 'store-count')).toBe('1 tesk');
   });
 
   it('a failed clear reports the error text and leaves the listing', async () => {
@@ -491,7 +520,8 @@ describe('clear', () => {
     await tesk.emitDone({ taskId: 'c1', error: 'ERR_STORE_UNREACHABLE' });
     await flush();
     expect(text(wrapper, 'clear-report-title')).toBe('Error');
-    expect(text(wrapper, 'clear-report-fatal')).toBe('ERR_STORE_UNREACHABLE');
+    expect(text(wrapper, 'clear-report-fatal')).toBe('Store is unreachable');
+    expect(text(wrapper, 'clear-report-fatal-code')).toBe('ERR_STORE_UNREACHABLE');
     expect(s.state.storeEntries).toHaveLength(2);
   });
 
@@ -565,12 +595,33 @@ describe('integrity check', () => {
     expect(text(wrapper, 'integrity-report-chunks')).toBe('0');
     expect(wrapper.get('[data-testid=integrity-report-chunks-box]').classes()).not.toContain('report-figure-hi');
     expect(text(wrapper, 'integrity-report-corrupt')).toBe('2');
-    const issues = wrapper.findAll('[data-testid=integrity-report-issue]').map((i) => i.text());
+    // The list draws its blocks where they fit, not necessarily in document order: read them by key.
+    const blocks = wrapper.findAll('[data-testid=integrity-report-entry]').map((b) => ({ hash: b.find('p').text(), issues: b.findAll('[data-testid=integrity-report-issue]').map((i) => i.text()) }));
+    const issues = blocks.sort((a, b) => a.hash.localeCompare(b.hash)).flatMap((b) => b.issues);
     expect(issues[0]).toContain('aaaa1111');
     expect(issues[0]).toContain('bbbb2222');
     expect(issues.slice(1)).toEqual(['ERR_NOT_A_KNOWN_CODE', 'Store is unreachable', 'EACCES: permission denied']);
     await wrapper.get('[data-testid=integrity-report-close]').trigger('click');
     expect(has(wrapper, 'integrity-report')).toBe(false);
+  });
+
+  it.each([
+    ['stopped by its worker', { total: 10, tesk_total: 10, teskc_total: 0, ok: 1, errors: [{ hashTesk: key(5), issues: [{ code: 'ERR_CHUNK_MISSING', params: { chunkKey: 'c1' } }] }] }, '2 of 10', '1', true],
+    ['stopped with nothing found yet', { total: 10, tesk_total: 10, teskc_total: 0, ok: 2, errors: [] }, '2 of 10', '0', false],
+    ['settled as cancelled by the host', { status: 'cancelled', total: 10, ok: 3, errors: [], errorCount: 1, orphanCount: 0, deleted: 0, failed: 0, current: 4 }, '4 of 10', '1', false],
+  ])('a check %s says it stopped, how far it got and what it found', async (_label, result, counts, corrupt, listed) => {
+    const { tesk, wrapper, flush } = await runCheck();
+    await tesk.emitDone({ taskId: 'i1', result });
+    await flush();
+    expect(text(wrapper, 'integrity-report-title')).toBe('Integrity check stopped');
+    expect(text(wrapper, 'integrity-report-stopped')).toBe(`Stopped before the end: ${counts} checked.`);
+    expect(has(wrapper, 'integrity-report-ok-icon')).toBe(false);
+    expect(wrapper.text()).not.toContain('All checked files are intact');
+    expect(wrapper.text()).not.toContain('No anomalies detected in the store.');
+    expect(text(wrapper, 'integrity-report-corrupt')).toBe(corrupt);
+    expect(wrapper.get('[data-testid=integrity-report-corrupt]').classes().includes('text-red-400')).toBe(corrupt !== '0');
+    if (listed) expect(wrapper.findAll('[data-testid=integrity-report-issue]').map((i) => i.text())).toEqual(['Missing chunk: c1']);
+    if (corrupt === '0') expect(text(wrapper, 'integrity-report-all-ok')).toBe('No anomalies among the files checked before the stop.');
   });
 
   it('a clean store without chunk files says so; a crashed check shows its code', async () => {
@@ -585,7 +636,8 @@ describe('integrity check', () => {
     await flush();
     await tesk.emitDone({ taskId: 'i2', error: 'ERR_WORKER_CRASHED' });
     await flush();
-    expect(text(wrapper, 'integrity-report-fatal')).toBe('ERR_WORKER_CRASHED');
+    expect(text(wrapper, 'integrity-report-fatal')).toBe('The backup process stopped unexpectedly');
+    expect(text(wrapper, 'integrity-report-fatal-code')).toBe('ERR_WORKER_CRASHED');
   });
 
   it('a check already running when the screen opens shows its blocking dialog at once', async () => {
@@ -706,7 +758,7 @@ describe('change of store', () => {
 });
 
 describe('whole-store extraction dialog', () => {
-  async function openExtract(overrides: Parameters<typeof fakeTesk>[0] = {}, tasks: TaskRecord[] = []) {
+  async function openExtract(overrides: Parameters<typeof fakeTesk>[0] = {}, tasks: TaskMirror[] = []) {
     const tesk = fakeTesk({ startExtractStore: async () => ({ taskId: 'x1' }), listTasks: async () => tasks, ...overrides });
     const m = await mountStore(tesk);
     await m.wrapper.get('[data-testid=store-extract]').trigger('click');
@@ -739,7 +791,7 @@ describe('whole-store extraction dialog', () => {
     await flush();
     expect(text(wrapper, 'extract-counts')).toBe('3/8');
     expect(wrapper.get('[data-testid=extract-bar]').attributes('data-percent')).toBe('38');
-    expect(text(wrapper, 'extract-running-errors')).toBe('1 errors');
+    expect(text(wrapper, 'extract-running-errors')).toBe('1 error');
     for (const id of ['extract-backdrop', 'extract-dismiss', 'extract-close']) {
       await wrapper.get(`[data-testid=${id}]`).trigger('click');
       expect(has(wrapper, 'extract-modal'), id).toBe(true);
@@ -762,13 +814,14 @@ describe('whole-store extraction dialog', () => {
     expect(text(wrapper, 'extract-outcome')).toBe('5 files extracted out of 7 analyzed');
     expect(wrapper.findAll('[data-testid=extract-session-chip]').map((c) => c.text())).toEqual(['docs', 'photos']);
     expect(text(wrapper, 'extract-no-records')).toContain('Files without header (1)');
-    expect(wrapper.findAll('[data-testid=extract-error-line]').map((l) => l.text())).toEqual([`[docs] /a/b.txt — EACCES`, `${key(2)} — ERR_METADATA_CORRUPT`]);
+    expect(wrapper.findAll('[data-testid=extract-error-line]').map((l) => l.text()).sort()).toEqual([`${key(2)} — ERR_METADATA_CORRUPT`, `[docs] /a/b.txt — EACCES`].sort());
     expect(text(wrapper, 'extract-dismiss')).toBe('Close');
   });
 
   it.each([
     ['an empty store', { result: { extracted: 0, total: 0, sessions: [], noRecords: [], errors: [] } }, 'Store empty — no files to extract'],
-    ['a failed job', { error: 'ERR_STORE_UNREACHABLE' }, 'Error: ERR_STORE_UNREACHABLE'],
+    ['a failed job', { error: 'ERR_STORE_UNREACHABLE' }, 'Error: Store is unreachableERR_STORE_UNREACHABLE'],
+    ['a job failed with a system message', { error: 'EACCES: permission denied' }, 'Error: EACCES: permission denied'],
   ])('%s shows its outcome line and no panels', async (_label, outcome, line) => {
     const { tesk, wrapper, flush } = await openExtract();
     await wrapper.get('[data-testid=extract-dest]').setValue('/out');
@@ -780,9 +833,21 @@ describe('whole-store extraction dialog', () => {
     for (const id of ['extract-sessions', 'extract-no-records', 'extract-errors']) expect(has(wrapper, id), id).toBe(false);
   });
 
+  it('an extraction the host settled as cancelled says it stopped, with the counts reached and no check mark', async () => {
+    const { tesk, wrapper, flush } = await openExtract();
+    await wrapper.get('[data-testid=extract-dest]').setValue('/out');
+    await wrapper.get('[data-testid=extract-start]').trigger('click');
+    await flush();
+    await tesk.emitDone({ taskId: 'x1', result: { status: 'cancelled', total: 5, ok: 0, errors: [], errorCount: 0, orphanCount: 0, deleted: 0, failed: 0, current: 2, extracted: 7 } });
+    await flush();
+    expect(text(wrapper, 'extract-outcome')).toBe('Extraction stopped: 7 extracted, 2 of 5 analyzed');
+    expect(wrapper.get('[data-testid=extract-outcome]').classes().join(' ')).not.toContain('emerald');
+    expect(text(wrapper, 'extract-new')).toBe('New extraction');
+  });
+
   it('reopened after an earlier extraction it shows that result; New extraction empties the filter and keeps the destination', async () => {
     const { wrapper, s, flush } = await openExtract({}, [task('x0', { type: 'extract-store', sessionName: null, status: 'done', result: { extracted: 1, total: 1, sessions: ['docs'], noRecords: [], errors: [] } })]);
-    expect(text(wrapper, 'extract-outcome')).toBe('1 files extracted out of 1 analyzed');
+    expect(text(wrapper, 'extract-outcome')).toBe('1 file extracted out of 1 analyzed');
     await wrapper.get('[data-testid=extract-dest]').setValue('/keep');
     await wrapper.get('[data-testid=extract-filter]').setValue('docs');
     await wrapper.get('[data-testid=extract-new]').trigger('click');
@@ -821,7 +886,7 @@ describe('whole-store extraction dialog', () => {
     expect((wrapper.get('[data-testid=extract-dest]').element as HTMLInputElement).value).toBe('/picked');
     await wrapper.get('[data-testid=extract-start]').trigger('click');
     await flush();
-    expect(text(wrapper, 'extract-submit-error')).toBe('Request failed: Error: ERR_OPERATION_IN_PROGRESS');
+    expect(text(wrapper, 'extract-submit-error')).toBe('An operation is already in progress for this session');
     await wrapper.get('[data-testid=extract-dismiss]').trigger('click');
     expect(has(wrapper, 'extract-modal')).toBe(false);
   });

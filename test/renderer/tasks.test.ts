@@ -24,10 +24,19 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 let counter = 0;
 const reply = async () => ({ taskId: `task-${++counter}` });
 
+const STORE = '/mnt/store';
+
+// The host had STORE open when the page started, and the page has it open too.
 async function booted(overrides: Parameters<typeof fakeTesk>[0] = {}, tasks: TaskRecord[] = []) {
-  const tesk = fakeTesk({ listTasks: async () => tasks, ...overrides });
+  const tesk = fakeTesk({
+    listTasks: async () => tasks,
+    getAppInfo: async () => ({ version: '1.4.2', platform: 'linux', store: STORE, homedir: '/home/ada' }),
+    ...overrides,
+  });
   const s = await loadStores(tesk);
   await s.boot();
+  s.state.phase = 'ready';
+  s.state.activeStore = STORE;
   return { tesk, s };
 }
 
@@ -58,7 +67,7 @@ describe('starting jobs', () => {
     expect(id).toBe('task-1');
     expect(calls(tesk[request])[0]).toEqual(sent);
     const t = s.state.tasks['task-1'];
-    expect({ ...t, createdAt: undefined }).toEqual({ id: 'task-1', type, sessionName, status: 'running', progress: null, result: null, error: null, createdAt: undefined });
+    expect({ ...t, createdAt: undefined }).toEqual({ id: 'task-1', type, sessionName, status: 'running', progress: null, result: null, error: null, createdAt: undefined, storeDir: STORE });
     expect(t.createdAt >= before).toBe(true);
   });
 
@@ -171,6 +180,51 @@ describe('job states', () => {
   });
 });
 
+describe('tasks of another store', () => {
+  // Store A ran a restore of its "docs", an integrity check and an extraction; store B has a "docs" too.
+  const ofA = [
+    task('r-a', { type: 'restore', status: 'done', result: { restored: 3, total: 3, errors: [] } }),
+    task('b-a', { type: 'backup', sessionName: 'docs', status: 'running' }),
+    task('i-a', { type: 'integrity', sessionName: null, status: 'done', result: { total: 2, ok: 2, errors: [] } }),
+    task('c-a', { type: 'clear', sessionName: null, status: 'running', progress: { deleted: 1, total: 9 } }),
+    task('x-a', { type: 'extract-store', sessionName: null, status: 'done', result: { extracted: 1, total: 1 } }),
+  ];
+
+  it('never answer the questions asked in store B, and answer them again once A is open', async () => {
+    const { s } = await booted({}, ofA);
+    s.state.activeStore = '/mnt/b';
+    expect(s.getLastTask('docs', 'restore')).toBeNull();
+    expect(s.getActiveTask('docs')).toBeNull();
+    expect(s.integrityState.value).toEqual({ running: false, progress: null, report: null });
+    expect(s.clearState.value).toEqual({ running: false, progress: null, report: null });
+    expect(s.extractState.value.result).toBeNull();
+    // The host runs one backup at a time, whatever the store: backups stay barred.
+    expect(s.anyBackupRunning.value).toBe(true);
+    s.state.activeStore = STORE;
+    expect(s.getLastTask('docs', 'restore')?.id).toBe('r-a');
+    expect(s.getActiveTask('docs')?.id).toBe('b-a');
+    expect(s.clearState.value.running).toBe(true);
+  });
+
+  it('a job belongs to the store open when it was asked for, even when the store changes before the answer', async () => {
+    const answer = deferred<{ taskId: string }>();
+    const { s } = await booted({ startRestore: () => answer.promise });
+    const started = s.startRestore('docs', 'R1', null);
+    s.state.activeStore = '/mnt/b';
+    answer.resolve({ taskId: 'late' });
+    await started;
+    expect(s.state.tasks.late.storeDir).toBe(STORE);
+    expect(s.getActiveTask('docs')).toBeNull();
+  });
+
+  it('with no store open nothing belongs to the open store', async () => {
+    const { s } = await booted({}, ofA);
+    s.state.activeStore = null;
+    expect(s.getLastTask('docs', 'restore')).toBeNull();
+    expect(s.integrityState.value.report).toBeNull();
+  });
+});
+
 describe('run sequence', () => {
   /** A host that runs one backup at a time and refuses a second start as the real one does; `end` settles the running one. */
   async function sequenceOf(sessions: SessionListEntry[], refuse: string[] = []) {
@@ -230,6 +284,16 @@ describe('run sequence', () => {
     const { s, starts } = await sequenceOf([entry('a'), entry('b')], ['a', 'b']);
     await s.startQueue(['a', 'b']);
     expect(starts.map((x) => x[0])).toEqual(['a', 'b']);
+    expect([s.queueState.active, s.queueState.pending]).toEqual([false, []]);
+  });
+
+  it('a store changed while the sequence runs ends it: no session of the same name in the new store is backed up', async () => {
+    const { s, end, starts } = await sequenceOf([entry('a'), entry('b')]);
+    await s.startQueue(['a', 'b']);
+    s.state.activeStore = '/mnt/other';
+    s.state.sessions = [entry('b')];
+    await end();
+    expect(starts.map((x) => x[0])).toEqual(['a']);
     expect([s.queueState.active, s.queueState.pending]).toEqual([false, []]);
   });
 

@@ -97,12 +97,30 @@ describe('boot', () => {
 });
 
 describe('task events', () => {
+  // The host had /mnt/a open at the page's start, and the page has it open.
   async function booted(tasks: TaskRecord[] = [task('t1')]) {
-    const tesk = fakeTesk({ listTasks: async () => tasks });
+    const tesk = fakeTesk({ listTasks: async () => tasks, getAppInfo: async () => ({ version: '1', platform: 'linux', store: '/mnt/a', homedir: '/h' }) });
     const s = await loadStores(tesk);
     await s.boot();
+    s.state.phase = 'ready';
+    s.state.activeStore = '/mnt/a';
     return { tesk, s };
   }
+
+  it('tasks copied at boot belong to the store the host had open then', async () => {
+    const { s } = await booted();
+    expect(s.state.tasks.t1.storeDir).toBe('/mnt/a');
+  });
+
+  it('the end of a restore of another store reloads no session of the open one', async () => {
+    const { tesk, s } = await booted([task('t1', { type: 'restore', sessionName: 'docs' })]);
+    s.state.activeStore = '/mnt/b';
+    (tesk.getSession as unknown as { mockResolvedValue: (v: unknown) => void }).mockResolvedValue(session('docs'));
+    await tesk.emitDone({ taskId: 't1', result: { restored: 3, total: 3, errors: [] } });
+    expect(s.state.tasks.t1.status).toBe('done');
+    expect(tesk.getSession).not.toHaveBeenCalled();
+    expect(s.state.sessions).toEqual([]);
+  });
 
   it('a progress event becomes the task\'s progress without its id; one for an unknown task is dropped', async () => {
     const { tesk, s } = await booted();

@@ -27,7 +27,9 @@ function asRequest<A extends unknown[], R>(fn: (...a: A) => R | Promise<R>): (..
   return async (...a: A): Promise<R> => {
     await new Promise((r) => setImmediate(r));
     try {
-      return structuredClone(await fn(...structuredClone(a)));
+      // Only data crosses to the host; a progress callback has a message of its own there.
+      const data = a.map((v) => (v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x !== 'function')) : v)) as A;
+      return structuredClone(await fn(...structuredClone(data)));
     } catch (err) {
       const e = new Error((err as Error).message) as NodeJS.ErrnoException;
       const code = (err as NodeJS.ErrnoException).code;
@@ -94,6 +96,26 @@ function sourceOpens(calls: Array<{ op: string; path: string }>): string[] {
   const src = t.path('src');
   return calls.filter((c) => (c.op === 'openSync' || c.op === 'createReadStream') && c.path.startsWith(src)).map((c) => c.path);
 }
+
+describe('a large file while it is stored', () => {
+  it.each([
+    ['chunked', { strategy: 'chunks' }, 3 * 4194304, true],
+    ['whole', {}, 5 * 1048576, false],
+  ])('%s: its records move with the chunks and bytes stored so far, and end on the file\'s own counts', async (_label, extra, size, chunked) => {
+    const big = write('src/big.bin', bytes(size as number, 3));
+    session('L', [t.path('src')], extra as Record<string, unknown>);
+    const progress: BackupProgress[] = [];
+    await backup(store, 'L', { onProgress: (p) => progress.push(p) });
+    const during = progress.filter((p) => p.file === big && 'bytes_new' in p && ((p as { chunking?: boolean }).chunking === true || (p as { storing?: boolean }).storing === true));
+    const written = during.map((p) => p.bytes_new);
+    // Before, the record stood at 0 bytes written from the store's start to its end.
+    expect(new Set(written).size).toBeGreaterThanOrEqual(chunked ? 3 : 2);
+    expect([...written].sort((a, b) => a - b)).toEqual(written);
+    expect(written.at(-1)).toBe(size);
+    if (chunked) expect(during.map((p) => (p as { chunks_new?: number }).chunks_new).filter((n) => n !== undefined).at(-1)).toBe(3);
+    expect(progress.at(-1)).toMatchObject({ bytes_new: size, files_new: 1 });
+  });
+});
 
 describe.each(VARIANTS)('backup through %s', (_name, links) => {
   async function go(name: string, opts: BackupOptions = {}): Promise<{ result: Awaited<ReturnType<typeof backup>>; progress: BackupProgress[] }> {

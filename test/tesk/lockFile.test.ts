@@ -183,6 +183,25 @@ describe('acquireLock', () => {
   });
 });
 
+describe.skipIf(process.platform === 'win32')('a tesk folder that is a link', () => {
+  let elsewhere: string;
+  beforeEach(() => {
+    elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-lock-elsewhere-'));
+    fs.symlinkSync(elsewhere, path.join(store, 'tesk'));
+  });
+  afterEach(() => fs.rmSync(elsewhere, { recursive: true, force: true }));
+
+  it('is never tested, cleared or taken through', () => {
+    // A stale lock of a dead process behind the link: clearing it would delete a file outside the store.
+    const stale = JSON.stringify({ pid: deadPid(), machine: os.hostname(), openedAt: 'x' });
+    fs.writeFileSync(path.join(elsewhere, 'lock'), stale);
+    expect(checkLock(store)).toBeNull();
+    expect(() => acquireLock(store)).toThrow('ERR_STORE_LAYOUT_LINK');
+    expect(fs.readdirSync(elsewhere)).toEqual(['lock']);
+    expect(fs.readFileSync(path.join(elsewhere, 'lock'), 'utf8')).toBe(stale);
+  });
+});
+
 describe('releaseLock', () => {
   it('deletes the lock this process took', () => {
     acquireLock(store);

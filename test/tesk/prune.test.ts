@@ -120,10 +120,10 @@ describe('prune: never on an incomplete picture', () => {
     ['a run record that cannot be read', (s) => {
       const p = s.run('S', TS2, {});
       _setFsForTests({
-        readFileSync: ((f: string, ...a: unknown[]) => {
-          if (f === p) throw sysError('EIO', 'read', f);
-          return (_realFs.readFileSync as (...x: unknown[]) => unknown)(f, ...a);
-        }) as typeof fs.readFileSync,
+        openSync: ((f: string, ...a: unknown[]) => {
+          if (f === p) throw sysError('EIO', 'open', f);
+          return (_realFs.openSync as (...x: unknown[]) => unknown)(f, ...a);
+        }) as typeof fs.openSync,
       });
     }, /EIO/],
     ['a runs folder that cannot be listed', (s) => {
@@ -161,14 +161,16 @@ describe('prune: never on an incomplete picture', () => {
     expect(names()).toEqual(before);
   });
 
-  it('counts the runs of a session folder that is a link', async () => {
+  it('refuses a session folder that is a link, and deletes nothing: its runs are neither read nor left out', async () => {
     store = makeStore();
     const k = store.blob('linked session content');
+    store.blob('an orphan');
     store.run('Real', TS1, { '/x': k });
     fs.renameSync(path.join(store.dir, 'tesk', 'sessions', 'Real'), path.join(store.dir, 'hidden-real'));
     fs.symlinkSync(path.join(store.dir, 'hidden-real'), path.join(store.dir, 'tesk', 'sessions', 'Alias'), 'dir');
-    expect(await prune(store.dir)).toEqual({ result: { status: 'done', orphanCount: 0, deleted: 0, failed: 0 } });
-    expect(names()).toContain(`${k}.tesk`);
+    const before = names();
+    await expect(prune(store.dir)).rejects.toThrow('ERR_STORE_LAYOUT_LINK');
+    expect(names()).toEqual(before);
   });
 
   it('treats plain absence as nothing referenced: no sessions folder, a referenced key without a container', async () => {

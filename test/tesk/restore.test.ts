@@ -15,10 +15,11 @@ const NOBODY = 65534;
 // may write where no user can and so would hide permission faults.
 async function restoreAsUser(...args: Parameters<typeof restore>): Promise<unknown> {
   if (process.getuid?.() !== 0) return restore(...args);
-  const child = spawn(process.execPath, ['--import', 'jiti/register', path.join('test', 'helpers', 'crashChild.ts'), JSON.stringify({ call: { module: 'main/tesk/restore.ts', fn: 'restore', args } })], {
+  // The child starts as the superuser, loads its code, then becomes the ordinary user: so it needs no
+  // access to the folder the repository happens to be cloned in.
+  const asUser = { uid: NOBODY, gid: NOBODY };
+  const child = spawn(process.execPath, ['--import', 'jiti/register', path.join('test', 'helpers', 'crashChild.ts'), JSON.stringify({ call: { module: 'main/tesk/restore.ts', fn: 'restore', args }, asUser })], {
     cwd: path.resolve(import.meta.dirname, '..', '..'),
-    uid: NOBODY,
-    gid: NOBODY,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

@@ -181,26 +181,86 @@ describe('waiting', () => {
   });
 });
 
+describe('how far a store request has come', () => {
+  it('reaches the waiting store request\'s progress callback, read as counts; late or foreign reports are ignored', async () => {
+    const { requester, host } = link();
+    const told: unknown[] = [];
+    const stored = requester.storeFn({ ...storeOpts, onProgress: (p) => told.push(p) });
+    const lookup = requester.dbGetFileFn('/src/a.txt');
+    await flush();
+    host.postMessage({ type: 'store-progress', id: 1, chunks_new: 2, chunks_dedup: 1, bytes: 12582912 });
+    host.postMessage({ type: 'store-progress', id: 1, chunks_new: -3, chunks_dedup: 'x', bytes: 1.5 });
+    host.postMessage({ type: 'store-progress', id: 2, chunks_new: 9, chunks_dedup: 9, bytes: 9 });
+    host.postMessage({ type: 'db-result', id: 2 });
+    host.postMessage({ type: 'store-result', id: 1, outcome: { outcome: 'new', storeKey: HASH } });
+    host.postMessage({ type: 'store-progress', id: 1, chunks_new: 5, chunks_dedup: 0, bytes: 1 });
+    await flush();
+    await expect(stored).resolves.toEqual({ outcome: 'new', storeKey: HASH });
+    await expect(lookup).resolves.toBeUndefined();
+    expect(told).toEqual([
+      { chunks_new: 2, chunks_dedup: 1, bytes: 12582912 },
+      { chunks_new: 0, chunks_dedup: 0, bytes: 0 },
+    ]);
+  });
+
+  it('never travels with the request itself', async () => {
+    const { requester, seen } = link();
+    void requester.storeFn({ ...storeOpts, onProgress: () => undefined });
+    await flush();
+    expect(Object.keys(seen[0])).not.toContain('onProgress');
+  });
+});
+
 describe('the progress sender', () => {
   const hashing = (current: number, total = 10): Record<string, unknown> => ({ current, total, bytes_hashing: 1, bytes_hashing_total: 2 });
+  const storing = (current: number, total = 10): Record<string, unknown> => ({ current, total, storing: true, chunking: false });
+  const chunking = (current: number, total = 10): Record<string, unknown> => ({ current, total, chunking: true, storing: false });
+  const compressing = (current: number, total = 10): Record<string, unknown> => ({ current, total, compressing: true });
+  const after = (current: number, total = 10): Record<string, unknown> => ({ current, total, chunks_new: 0, chunks_dedup: 0 });
 
-  it.each([
-    ['hashing records within 200 ms are dropped', [[0, hashing(1)], [50, hashing(1)], [199, hashing(1)], [200, hashing(1)]], [0, 3]],
-    ['the store announcement always goes out', [[0, hashing(1)], [10, { current: 1, total: 10, storing: true, chunking: false }]], [0, 1]],
-    ['the chunking announcement always goes out', [[0, hashing(1)], [10, { current: 1, total: 10, chunking: true, storing: false }]], [0, 1]],
-    ['the compression announcement always goes out', [[0, hashing(1)], [10, { current: 1, total: 10, compressing: true }]], [0, 1]],
-    ['the after-file record is throttled', [[0, hashing(1)], [10, { current: 1, total: 10, chunks_new: 0, chunks_dedup: 0 }]], [0]],
-    ['every record of the last file goes out', [[0, hashing(9)], [5, hashing(10)], [6, hashing(10)], [7, hashing(10)]], [0, 1, 2, 3]],
-    ['a resumed run past its total is throttled', [[0, hashing(12)], [5, hashing(12)]], [0]],
+  afterEach(() => vi.useRealTimers());
+
+  // Each step hands the sender a record at a time; the answer lists which records went out, and when.
+  it.each<[string, Array<[number, Record<string, unknown>]>, Array<[number, number]>]>([
+    ['hashing records within 200 ms wait; the newest goes out when its time has come', [[0, hashing(1)], [50, hashing(1)], [199, hashing(1)], [450, hashing(1)]], [[0, 0], [2, 200], [3, 450]]],
+    ['a store announcement within 100 ms waits for the 100 ms, then goes out though nothing follows', [[0, hashing(1)], [10, storing(1)]], [[0, 0], [1, 100]]],
+    ['a store announcement after 100 ms goes out at once', [[0, hashing(1)], [120, storing(1)]], [[0, 0], [1, 120]]],
+    ['a chunking announcement after 100 ms goes out at once', [[0, hashing(1)], [100, chunking(1)]], [[0, 0], [1, 100]]],
+    ['a compression announcement after 100 ms goes out at once', [[0, hashing(1)], [150, compressing(1)]], [[0, 0], [1, 150]]],
+    ['files stored faster than the page shows them: only the newest is announced', [[0, storing(1)], [5, after(1)], [10, storing(2)], [15, after(2)], [20, storing(3)], [400, after(3)]], [[0, 0], [4, 100], [5, 400]]],
+    ['every record of the last file goes out', [[0, hashing(9)], [5, hashing(10)], [6, hashing(10)], [7, hashing(10)]], [[0, 0], [1, 5], [2, 6], [3, 7]]],
+    ['a resumed run past its total is throttled', [[0, hashing(12)], [5, hashing(12)]], [[0, 0], [1, 200]]],
   ])('%s', (_label, steps, posted) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const start = Date.now();
+    const out: Array<[unknown, number]> = [];
+    const send = createProgressSender((m) => out.push([m.progress, Date.now() - start]), () => Date.now(), { set: setTimeout, clear: (h) => clearTimeout(h as never) });
+    let t = 0;
+    for (const [at, record] of steps) {
+      vi.advanceTimersByTime(at - t);
+      t = at;
+      send(record);
+    }
+    vi.advanceTimersByTime(1000);
+    expect(out).toEqual(posted.map(([i, at]) => [steps[i][1], at]));
+  });
+
+  it('flush sends the record still held, once, so the job ends on its exact counts', () => {
     let t = 0;
     const out: unknown[] = [];
-    const send = createProgressSender((m) => out.push(m.progress), () => 1_000_000 + t);
-    const records = (steps as Array<[number, Record<string, unknown>]>).map(([at, rec]) => {
-      t = at;
-      send(rec);
-      return rec;
-    });
-    expect(out).toEqual((posted as number[]).map((i) => records[i]));
+    const timers: Array<() => void> = [];
+    const send = createProgressSender((m) => out.push(m.progress), () => t, { set: (fn) => timers.push(fn), clear: () => undefined });
+    const first = after(1, 20);
+    const last = after(7, 20);
+    send(first);
+    t = 10;
+    send(after(2, 20));
+    send(last);
+    send.flush();
+    send.flush();
+    expect(out).toEqual([first, last]);
+    // The timer set for the held record finds nothing left to send.
+    timers.forEach((fn) => fn());
+    expect(out).toEqual([first, last]);
   });
 });

@@ -37,9 +37,9 @@ export function run(ts: string, status: RunSummary['status'] = 'done', patch: Pa
   return { ts, status, files_total: 10, files_new: 4, files_dedup: 6, bytes_total: 2048, bytes_new: 1024, duration_sec: 61, errors_count: null, ...patch };
 }
 
-/** task: a running mirror of a session's task. */
+/** task: a running mirror of a session's task in the store the screens open. */
 export function task(id: string, sessionName: string, type: TaskMirror['type'] = 'backup', patch: Partial<TaskMirror> = {}): TaskMirror {
-  return { id, type, sessionName, status: 'running', progress: null, result: null, error: null, createdAt: '2024-01-15T10:30:00.000Z', ...patch };
+  return { id, type, sessionName, status: 'running', progress: null, result: null, error: null, createdAt: '2024-01-15T10:30:00.000Z', storeDir: '/mnt/store', ...patch };
 }
 
 /** mountScreen: mounts a session screen with its stores; `before` may fill the state first. */
