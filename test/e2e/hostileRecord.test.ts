@@ -80,8 +80,7 @@ describe('a record listing paths that may not be written back', () => {
     // Each refusal carries its own reason, as the screen's text for the host's code.
     const reasons = await texts('[data-testid=restore-refused-reason]');
     expect(reasons).toHaveLength(2);
-    expect(reasons.every((r) => r.length > 0)).toBe(true);
-    expect(reasons[0]).not.toBe(reasons[1]);
+    expect(reasons).toEqual(['The path climbs out of its folder ("..") and is not written', 'The path names a network share or a device and is not written']);
 
     // A custom folder of blanks names no folder.
     await page.click('[data-testid=restore-custom-radio]');
