@@ -352,22 +352,26 @@ export async function writeEntry(
   };
 
   const parent = path.dirname(target);
-  let checked = folders.get(parent);
-  if (!checked) {
-    // Check the part that exists before anything is created, so no folder is made through a planted link.
-    checkReal(_realPath(nearestExisting(parent)));
-    safeMkdirSync(parent, { recursive: true });
-    const real = _realPath(parent);
-    checkReal(real);
-    const st = safeLstatSync(real);
-    checked = { real, dev: st.dev, ino: st.ino };
-    folders.set(parent, checked);
-  }
-  const folder = checked;
-
-  const finalPath = path.join(folder.real, path.basename(target));
-  const existing = _lstat(finalPath);
-  if (existing?.isDirectory()) throw errnoError('EISDIR', 'open', finalPath);
+  // The checked folder of the target and what its name holds now; from the job's checks when it has them.
+  const place = (): { folder: CheckedFolder; finalPath: string; existing: fs.Stats | null; cached: boolean } => {
+    let checked = folders.get(parent);
+    const cached = checked !== undefined;
+    if (!checked) {
+      // Check the part that exists before anything is created, so no folder is made through a planted link.
+      checkReal(_realPath(nearestExisting(parent)));
+      safeMkdirSync(parent, { recursive: true });
+      const real = _realPath(parent);
+      checkReal(real);
+      const st = safeLstatSync(real);
+      checked = { real, dev: st.dev, ino: st.ino };
+      folders.set(parent, checked);
+    }
+    const finalPath = path.join(checked.real, path.basename(target));
+    const existing = _lstat(finalPath);
+    if (existing?.isDirectory()) throw errnoError('EISDIR', 'open', finalPath);
+    return { folder: checked, finalPath, existing, cached };
+  };
+  let placed = place();
 
   const opened = await openContent();
   const source: ContentSource = opened instanceof Readable ? { stream: opened } : opened;
@@ -385,16 +389,28 @@ export async function writeEntry(
       throw err;
     }
   }
-  const tmpPath = path.join(folder.real, `.tesk_${tmpPrefix}_${(tmpCount++).toString(36)}.part`);
+  const tmpName = (): string => path.join(placed.folder.real, `.tesk_${tmpPrefix}_${(tmpCount++).toString(36)}.part`);
+  // A replaced file keeps its permission bits: a private file must not come back readable by others.
+  const modeOf = (): number => (placed.existing?.isFile() ? placed.existing.mode & 0o777 : 0o666);
+  let tmpPath = tmpName();
   // `wx`: the temporary name is ours alone; a link planted there fails the open instead of being followed.
   let handle: FileHandle;
   try {
-    // A replaced file keeps its permission bits: a private file must not come back readable by others.
-    handle = await safeOpen(tmpPath, 'wx', existing?.isFile() ? existing.mode & 0o777 : 0o666);
+    try {
+      handle = await safeOpen(tmpPath, 'wx', modeOf());
+    } catch (err) {
+      // A folder this job made or checked earlier and that has gone since is made and checked again.
+      if (!placed.cached || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      folders.delete(parent);
+      placed = place();
+      tmpPath = tmpName();
+      handle = await safeOpen(tmpPath, 'wx', modeOf());
+    }
   } catch (err) {
     release();
     throw err;
   }
+  const { folder, finalPath, existing } = placed;
   let open = true;
   try {
     const tmpId = safeFstatSync(handle.fd);

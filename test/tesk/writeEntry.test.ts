@@ -118,6 +118,25 @@ describe('writeEntry: replacing a file', () => {
   });
 });
 
+describe('writeEntry: the folders a job has checked', () => {
+  it('makes and checks again a folder of the job that was removed meanwhile', async () => {
+    const folders = new Map();
+    await writeEntry(path.join(dest, 'a', 'x.txt'), from('one'), { isCancelled: never, within: dest, folders });
+    fs.rmSync(path.join(dest, 'a'), { recursive: true });
+    await writeEntry(path.join(dest, 'a', 'y.txt'), from('two'), { isCancelled: never, within: dest, folders });
+    expect(fs.readFileSync(path.join(dest, 'a', 'y.txt'), 'utf8')).toBe('two');
+  });
+
+  it('refuses a folder of the job swapped for a link since it was checked, and writes nothing there', async () => {
+    const folders = new Map();
+    await writeEntry(path.join(dest, 'a', 'x.txt'), from('one'), { isCancelled: never, within: dest, folders });
+    fs.rmSync(path.join(dest, 'a'), { recursive: true });
+    fs.symlinkSync(outside, path.join(dest, 'a'));
+    await expect(writeEntry(path.join(dest, 'a', 'y.txt'), from('two'), { isCancelled: never, within: dest, folders })).rejects.toThrow('path_traversal');
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+});
+
 describe('writeEntry: links planted in the destination', () => {
   it.each([
     ['a folder link leading outside', 'home', () => fs.symlinkSync(outside, path.join(dest, 'home'), 'dir'), 'home/u/a.txt'],
