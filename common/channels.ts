@@ -182,7 +182,8 @@ export interface ChannelPayloads {
   'tesk:start-prune': undefined;
   'tesk:task-cancel': string;
   'tesk:task-list': undefined;
-  'tesk:extract-hash': { hashTesk: string; destDir: string; filename?: string | null };
+  /** `fromRecord`: the folder and name were built from a path the entry records (its original place), not chosen by the user. */
+  'tesk:extract-hash': { hashTesk: string; destDir: string; filename?: string | null; fromRecord?: boolean | null };
   'tesk:inspect-hash': { hashTesk: string };
   'tesk:count-store-files': undefined;
   'tesk:list-store-files': { offset?: number; limit?: number; query?: string | null };
@@ -260,7 +261,7 @@ export interface TeskBridge {
   startPrune(): Promise<TaskStartReply>;
   cancelTask(taskId: string): Promise<boolean>;
   listTasks(): Promise<TaskRecord[]>;
-  extractHash(hashTesk: string, destDir: string, filename?: string | null): Promise<ExtractByHashResult>;
+  extractHash(hashTesk: string, destDir: string, filename?: string | null, fromRecord?: boolean): Promise<ExtractByHashResult>;
   inspectHash(hashTesk: string): Promise<ContainerMeta | null>;
   countStoreFiles(): Promise<number>;
   listStoreFiles(offset?: number, limit?: number, query?: string | null): Promise<StoreFilesPage>;
@@ -312,7 +313,7 @@ export const ARG_SHAPES: { readonly [M in BridgeMethod]: ArgShape } = {
   startPrune: 'none',
   cancelTask: 'bare',
   listTasks: 'none',
-  extractHash: ['hashTesk', 'destDir', 'filename'],
+  extractHash: ['hashTesk', 'destDir', 'filename', 'fromRecord'],
   inspectHash: ['hashTesk'],
   countStoreFiles: 'none',
   listStoreFiles: ['offset', 'limit', 'query'],

@@ -73,7 +73,8 @@ export interface TaskHandlerDeps<W extends EventSink | null = EventSink | null> 
   validateRunTs(value: unknown): void;
   loadRun(storeDir: string, name: string, runTs: string): RunRecord;
   saveRun(storeDir: string, name: string, run: RunRecord): void;
-  extractByHash(storeDir: string, key: string, destDir: string, filename: string | null): Promise<ExtractByHashResult>;
+  /** `fromRecord`: the folder and name were built from a path the store records, not chosen by the user. */
+  extractByHash(storeDir: string, key: string, destDir: string, filename: string | null, fromRecord: boolean): Promise<ExtractByHashResult>;
   invalidateListCache(): void;
   notify(task: TaskRecord, result: TaskResult, mainWindow: W): void;
   now?(): Date;
@@ -100,20 +101,24 @@ function messageOf(err: unknown): string {
 
 /**
  * _resolveDestination: the destination rule of restores and whole-store extractions: an absolute
- * text, resolved, created with its parents, and writable. A path naming an existing file gives its folder.
+ * text, resolved, created with its parents, and writable. A path naming an existing file (or anything
+ * else that is not a folder) is refused with ERR_DEST_NOT_DIRECTORY: writing beside it would put the
+ * files where the user did not ask.
  */
 export function _resolveDestination(value: unknown, refuseEmpty: boolean): string {
   if (typeof value !== 'string' || (refuseEmpty && value === '') || value.includes('\0')) throw new Error('ERR_INVALID_DEST_DIR');
   if (!path.isAbsolute(value)) throw new Error('ERR_DEST_NOT_ABSOLUTE');
-  let dest = path.resolve(value);
+  const dest = path.resolve(value);
   try {
     safeMkdirSync(dest, { recursive: true });
   } catch {
+    let notFolder = false;
     try {
-      if (!safeStatSync(dest).isDirectory()) dest = path.dirname(dest);
+      notFolder = !safeStatSync(dest).isDirectory();
     } catch {
       // any other failure of the creation shows in the write test below
     }
+    if (notFolder) throw new Error('ERR_DEST_NOT_DIRECTORY');
   }
   try {
     safeAccessSync(dest, fs.constants.W_OK);
@@ -391,8 +396,12 @@ export function createTaskHandlers<W extends EventSink | null>(deps: TaskHandler
       assertHash(key);
       const destValue = field(payload, 'destDir');
       if (typeof destValue !== 'string' || destValue === '' || destValue.includes('\0')) throw new Error('ERR_INVALID_DEST_DIR');
-      if (!path.isAbsolute(destValue)) throw new Error('ERR_DEST_NOT_ABSOLUTE');
-      const destDir = path.resolve(destValue);
+      const fromValue = field(payload, 'fromRecord');
+      if (fromValue !== undefined && fromValue !== null && typeof fromValue !== 'boolean') throw new Error('ERR_INVALID_DEST_DIR');
+      // A folder built from a recorded path is judged on its text as recorded, `..` segments included.
+      const fromRecord = fromValue === true;
+      if (!fromRecord && !path.isAbsolute(destValue)) throw new Error('ERR_DEST_NOT_ABSOLUTE');
+      const destDir = fromRecord ? destValue : path.resolve(destValue);
       const filename = field(payload, 'filename');
       if (filename !== null && filename !== undefined) {
         if (typeof filename !== 'string' || filename.length < 1 || filename.length > MAX_FILENAME_LENGTH || filename.includes('\0')) {
@@ -400,7 +409,7 @@ export function createTaskHandlers<W extends EventSink | null>(deps: TaskHandler
         }
       }
       assertAllowed('extract-hash', tasks());
-      return deps.extractByHash(storeDir, key, destDir, (filename as string | null | undefined) ?? null);
+      return deps.extractByHash(storeDir, key, destDir, (filename as string | null | undefined) ?? null, fromRecord);
     },
   };
 }
@@ -427,7 +436,7 @@ export function registerTaskHandlers(mainWindow: HostWindow | null): void {
     validateRunTs,
     loadRun,
     saveRun,
-    extractByHash: (dir, key, dest, filename) => extractByHash(dir, key, dest, filename),
+    extractByHash: (dir, key, dest, filename, fromRecord) => extractByHash(dir, key, dest, filename, { fromRecord }),
     invalidateListCache,
     notify: (task, result, win) => void notifyBackupDone(task, result, win),
   });

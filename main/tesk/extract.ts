@@ -2,12 +2,15 @@
 // per session record, and the extraction of one entry into one file.
 import path from 'node:path';
 import { EXTRACT_MAX_BYTES, digestOfKey, isStoreKey } from './constants.js';
-import { safeMkdirSync, safeReaddirSync } from './longPath.js';
+import { safeMkdirSync, safeReaddirSync, safeStatSync } from './longPath.js';
 import { readTeskMeta } from './container.js';
-import { extractContent } from './storeListing.js';
+import { openEntryContent } from './storeListing.js';
+import { _valueText } from './restore.js';
 import { NEVER_CANCELLED } from './workerSide.js';
 import type { IsCancelled } from './workerSide.js';
-import { _realPath, isAbsPath, isInside, nearestExisting, safeJoin, stripKeyRoot, writeEntry } from './writeEntry.js';
+import { _lstat, _realPath, inFlight, isAbsPath, isInside, nearestExisting, originalTarget, safeJoin, stripKeyRoot, writeEntry } from './writeEntry.js';
+import type { FolderChecks } from './writeEntry.js';
+import { REFUSAL_CODES } from '../../common/recordedPaths.js';
 import type {
   ExtractByHashResult,
   ExtractStoreError,
@@ -32,7 +35,7 @@ export interface ExtractStoreOptions {
 }
 
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return err instanceof Error ? err.message : _valueText(err);
 }
 
 /**
@@ -60,81 +63,106 @@ export async function extractFromStore(
   const seenSessions = new Set<string>();
   const noRecords: string[] = [];
   let extracted = 0;
+  const folders: FolderChecks = new Map();
   const filter = sessionFilter == null || sessionFilter === '' ? null : sessionFilter;
 
-  for (let i = 0; i < total; i++) {
-    if (isCancelled()) break;
+  interface Outcome {
+    errors: ExtractStoreError[];
+    extracted: number;
+    sessions: string[];
+    noRecords: boolean;
+    aborted: boolean;
+  }
+  // One container, its records and their paths; what it found is its outcome, committed in listing order.
+  const container = async (i: number, placeAfter: () => Promise<void>): Promise<Outcome> => {
     const key = names[i].slice(0, -'.tesk'.length);
     const hash = digestOfKey(key);
-    const report = (): void =>
-      options.onProgress?.({ current: i + 1, total, extracted, errors: errors.length });
-
+    const out: Outcome = { errors: [], extracted: 0, sessions: [], noRecords: false, aborted: false };
     let records: unknown;
     try {
       records = ((await readTeskMeta(path.join(storeDir, names[i]))).meta as { records?: unknown }).records;
     } catch (err) {
-      errors.push({ hash, error: message(err) });
-      report();
-      continue;
+      out.errors.push({ hash, error: message(err) });
+      return out;
     }
     if (records == null || (Array.isArray(records) && records.length === 0)) {
-      noRecords.push(hash);
-      report();
-      continue;
+      out.noRecords = true;
+      return out;
     }
     // A damaged tail that still parses must not stop the whole job: it is this container's error.
     if (!Array.isArray(records) || records.some((r) => !r || typeof r !== 'object')) {
-      errors.push({ hash, error: 'ERR_METADATA_CORRUPT' });
-      report();
-      continue;
+      out.errors.push({ hash, error: 'ERR_METADATA_CORRUPT' });
+      return out;
     }
-    for (const r of records as { session?: unknown }[]) {
-      if (typeof r.session === 'string' && !seenSessions.has(r.session)) {
-        seenSessions.add(r.session);
-        sessions.push(r.session);
-      }
-    }
+    for (const r of records as { session?: unknown }[]) if (typeof r.session === 'string') out.sessions.push(r.session);
 
     for (const record of records as { id?: unknown; session?: unknown; paths?: unknown }[]) {
       if (filter !== null && record.session !== filter) continue;
-      const session = typeof record.session === 'string' ? record.session : String(record.session);
+      const session = _valueText(record.session);
       const folderName = `${_sanitizeFolderSegment(record.session)}-${_sanitizeFolderSegment(record.id)}`;
       const folder = safeJoin(dest, folderName);
       if (folder === null || folder === dest) {
-        errors.push({ hash, session, error: 'unsafe_session_segment' });
+        out.errors.push({ hash, session, error: 'unsafe_session_segment' });
         continue;
       }
       if (!Array.isArray(record.paths)) {
-        errors.push({ hash, session, error: 'ERR_METADATA_CORRUPT' });
+        out.errors.push({ hash, session, error: 'ERR_METADATA_CORRUPT' });
         continue;
       }
       for (const recPath of record.paths as unknown[]) {
         if (isCancelled()) break;
         if (typeof recPath !== 'string' || recPath === '') {
-          errors.push({ hash, session, path: String(recPath), error: 'ERR_METADATA_CORRUPT' });
+          out.errors.push({ hash, session, path: _valueText(recPath), error: 'ERR_METADATA_CORRUPT' });
           continue;
         }
         const target = safeJoin(folder, isAbsPath(recPath) ? stripKeyRoot(recPath) : recPath);
         // A path that names the record folder itself would become a file in its place, and every
         // other path of the record would then fail.
         if (target === null || target === folder) {
-          errors.push({ hash, session, path: recPath, error: 'path_traversal' });
+          out.errors.push({ hash, session, path: recPath, error: 'path_traversal' });
           continue;
         }
         try {
-          await writeEntry(target, () => extractContent(storeDir, key), {
+          // Containers are written side by side and placed in listing order: of two versions of one
+          // path, the one later in the listing stays.
+          await writeEntry(target, () => openEntryContent(storeDir, key), {
             isCancelled,
             within: dest,
+            folders,
+            beforeRename: placeAfter,
           });
-          extracted++;
+          out.extracted++;
         } catch (err) {
-          if (message(err) === 'ERR_ABORTED') break;
-          errors.push({ hash, session, path: recPath, error: message(err) });
+          if (message(err) === 'ERR_ABORTED') {
+            out.aborted = true;
+            break;
+          }
+          out.errors.push({ hash, session, path: recPath, error: message(err) });
         }
       }
     }
-    report();
-  }
+    return out;
+  };
+
+  await inFlight(
+    total,
+    container,
+    (i, out) => {
+      errors.push(...out.errors);
+      extracted += out.extracted;
+      if (out.noRecords) noRecords.push(digestOfKey(names[i].slice(0, -'.tesk'.length)));
+      for (const name of out.sessions) {
+        if (!seenSessions.has(name)) {
+          seenSessions.add(name);
+          sessions.push(name);
+        }
+      }
+      options.onProgress?.({ current: i + 1, total, extracted, errors: errors.length });
+      // A cancel met inside this container ends the job once its progress is out.
+      return !out.aborted;
+    },
+    isCancelled,
+  );
   return { extracted, total, errors, sessions, noRecords };
 }
 
@@ -162,34 +190,72 @@ export function _validateOutputName(name: string, platform: NodeJS.Platform = pr
   if (bad) throw new Error('ERR_INVALID_FILENAME');
 }
 
+/** ExtractByHashOptions: how the destination of one entry came about. */
+export interface ExtractByHashOptions {
+  /**
+   * The folder and name were built from a path the store records (the entry's original place), not
+   * chosen by the user: they pass the refusals of a restore to the original locations.
+   */
+  fromRecord?: boolean;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * _recordedDestination: the recorded path that a folder and name built from it stand for, judged as a
+ * restore to the original locations judges it; the refusal's error code when it has no place here.
+ */
+export function _recordedDestination(destDir: string, name: string, platform: NodeJS.Platform = process.platform): string {
+  const dir = destDir.replace(/\\/g, '/');
+  const key = dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+  const where = originalTarget(key, platform);
+  if ('refused' in where) throw new Error(REFUSAL_CODES[where.refused]);
+  return where.target;
+}
+
 /**
  * extractByHash: copies the content of one entry into `destDir`, under the last segment of `filename`
- * or under its key, and resolves with the file written. Entries above `EXTRACT_MAX_BYTES` are refused.
+ * or under its key, and resolves with the file written. Entries above `EXTRACT_MAX_BYTES` are refused;
+ * so is a destination that exists and is not a folder (`ERR_DEST_NOT_DIRECTORY`).
  */
 export async function extractByHash(
   storeDir: string,
   storeKey: string,
   destDir: string,
   filename?: string | null,
-  platform: NodeJS.Platform = process.platform,
+  options: ExtractByHashOptions | NodeJS.Platform = {},
 ): Promise<ExtractByHashResult> {
-  const dest = path.resolve(destDir);
+  const { fromRecord = false, platform = process.platform } = typeof options === 'string' ? { platform: options } : options;
   if (!isStoreKey(storeKey)) throw new Error('ERR_INVALID_HASH');
   const name = _outputName(filename, storeKey, platform);
   _validateOutputName(name, platform);
+  // Judged on the text as recorded, before resolving takes its `..` segments away.
+  const recorded = fromRecord ? _recordedDestination(destDir, name, platform) : null;
+  const dest = recorded !== null ? path.dirname(recorded) : path.resolve(destDir);
 
   const { meta, contentLen } = await readTeskMeta(path.join(storeDir, `${storeKey}.tesk`));
   const m = meta as { strategy?: unknown; bytes?: unknown };
-  const size = m.strategy === 'chunks' ? Number(m.bytes ?? 0) : Number(contentLen);
+  // A recorded size that is no number is left to the content check, which calls the entry damaged.
+  const size = m.strategy === 'chunks' ? (typeof m.bytes === 'number' ? m.bytes : 0) : contentLen;
   if (size > EXTRACT_MAX_BYTES) throw new Error('ERR_FILE_TOO_LARGE_EXTRACT');
 
+  if (_lstat(dest) && !isDirectory(dest)) throw new Error('ERR_DEST_NOT_DIRECTORY');
   // A file written into the store's own folders could take the place of a container or a manifest.
   if (isInside(_realPath(nearestExisting(dest)), _realPath(storeDir))) throw new Error('ERR_INVALID_DEST_DIR');
-  safeMkdirSync(dest, { recursive: true });
-  const out = path.join(dest, name);
-  await writeEntry(out, () => extractContent(storeDir, storeKey), {
+  // The chosen folder is the bound of the write, so it must exist; a recorded one is made by the write, after its checks.
+  if (recorded === null) safeMkdirSync(dest, { recursive: true });
+  const out = recorded ?? path.join(dest, name);
+  await writeEntry(out, () => openEntryContent(storeDir, storeKey), {
     isCancelled: NEVER_CANCELLED,
-    within: dest,
+    within: fromRecord ? null : dest,
+    refuseSystem: fromRecord,
   });
   return { path: out };
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return safeStatSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }

@@ -4,19 +4,21 @@ import path from 'node:path';
 import { isStoreKey } from './constants.js';
 import { safeExistsSync, safeMkdirSync } from './longPath.js';
 import { loadRun } from './sessions.js';
-import { extractContent } from './storeListing.js';
+import { openEntryContent } from './storeListing.js';
 import {
   SYSTEM_PREFIXES_LC,
   cancellable,
-  isAbsOnPlatform,
+  inFlight,
   isAbsPath,
   isSystemPath,
   isUncPath,
   isWin32NamespacePath,
+  originalTarget,
   safeJoin,
   stripKeyRoot,
   writeEntry,
 } from './writeEntry.js';
+import type { FolderChecks } from './writeEntry.js';
 import { NEVER_CANCELLED } from './workerSide.js';
 import type { IsCancelled } from './workerSide.js';
 import type { RestoreError, RestoreProgress, RestoreResult } from '../../common/jobTypes.js';
@@ -56,26 +58,27 @@ export type RestoreTarget = { target: string } | { refused: string };
  * below a chosen, absolute folder. Keys recorded on another platform have no original location here.
  */
 export function _restoreTarget(key: string, destDir: string | null, platform: NodeJS.Platform = process.platform): RestoreTarget {
-  const p = platform === 'win32' ? path.win32 : path.posix;
-  if (destDir === null) {
-    if (!isAbsPath(key)) return { refused: 'no_dest_for_relative_path' };
-    if (isUncPath(key) || isWin32NamespacePath(key)) return { refused: 'unsafe_path_blocked' };
-    // A drive key on Linux or a slash key on Windows would land below the working folder or drive.
-    if (!isAbsOnPlatform(key, platform)) return { refused: 'no_dest_for_relative_path' };
-    const target = p.resolve(key.split('/').join(p.sep));
-    if (isSystemPath(target)) return { refused: 'system_path_blocked' };
-    return { target };
-  }
+  if (destDir === null) return originalTarget(key, platform);
   const joined = safeJoin(destDir, isAbsPath(key) ? stripKeyRoot(key) : key, platform);
   // The folder itself is no file target either.
   if (joined === null || joined === destDir) return { refused: 'path_traversal' };
   return { target: joined };
 }
 
+/** _valueText: a run value as text for an error record; a value that cannot be one never fails the job. */
+export function _valueText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  try {
+    return String(v);
+  } catch {
+    return typeof v;
+  }
+}
+
 function errorText(err: unknown): string {
   const e = err as NodeJS.ErrnoException;
   if (e && typeof e.code === 'string' && e.code) return e.code;
-  return e instanceof Error ? e.message : String(err);
+  return e instanceof Error ? e.message : _valueText(err);
 }
 
 /** restore: restores the run's entries (all, or the selected ones) and resolves with the `RestoreResult`. */
@@ -95,15 +98,16 @@ export async function restore(
   if (!files || typeof files !== 'object' || Array.isArray(files)) throw new Error('ERR_RUN_NOT_FOUND');
 
   const selected = options.selectedFiles && options.selectedFiles.length > 0 ? new Set(options.selectedFiles) : null;
-  const entries: [string, string][] = [];
+  const entries: [string, unknown][] = [];
   for (const [key, storeKey] of Object.entries(files as Record<string, unknown>)) {
     if (selected && !selected.has(key)) continue;
-    entries.push([key, typeof storeKey === 'string' ? storeKey : String(storeKey)]);
+    entries.push([key, storeKey]);
   }
 
   const total = entries.length;
   const errors: RestoreError[] = [];
   let restored = 0;
+  const folders: FolderChecks = new Map();
   if (dest !== null && total > 0) {
     try {
       safeMkdirSync(dest, { recursive: true });
@@ -112,32 +116,42 @@ export async function restore(
     }
   }
 
-  for (let i = 0; i < total; i++) {
-    if (isCancelled()) break;
-    const [key, storeKey] = entries[i];
+  type Outcome = { written: true } | { error: string } | { aborted: true };
+  // One entry, from its key to its file; every failure is its outcome, never a rejection.
+  const handle = async (i: number, placeAfter: () => Promise<void>): Promise<Outcome> => {
+    const [key, value] = entries[i];
     try {
       // A key from the run record names a file in the store folder: it must be a key before it is a path.
-      if (!isStoreKey(storeKey)) throw new Error('ERR_INVALID_HASH');
-      if (!safeExistsSync(path.join(storeDir, `${storeKey}.tesk`))) {
-        errors.push({ path: key, storeKey, error: 'not_found' });
-      } else {
-        const where = _restoreTarget(key, dest, platform);
-        if ('refused' in where) {
-          errors.push({ path: key, storeKey, error: where.refused });
-        } else {
-          await writeEntry(where.target, () => extractContent(storeDir, storeKey), {
-            isCancelled,
-            within: dest,
-            refuseSystem: dest === null,
-          });
-          restored++;
-        }
-      }
+      if (!isStoreKey(value)) return { error: 'ERR_INVALID_HASH' };
+      if (!safeExistsSync(path.join(storeDir, `${value}.tesk`))) return { error: 'not_found' };
+      const where = _restoreTarget(key, dest, platform);
+      if ('refused' in where) return { error: where.refused };
+      // Written side by side, placed in order: of two entries naming one file, the later stays.
+      await writeEntry(where.target, () => openEntryContent(storeDir, value), {
+        isCancelled,
+        within: dest,
+        refuseSystem: dest === null,
+        folders,
+        beforeRename: placeAfter,
+      });
+      return { written: true };
     } catch (err) {
-      if (err instanceof Error && err.message === 'ERR_ABORTED') break;
-      errors.push({ path: key, storeKey, error: errorText(err) });
+      if (err instanceof Error && err.message === 'ERR_ABORTED') return { aborted: true };
+      return { error: errorText(err) };
     }
-    options.onProgress?.({ current: i + 1, total, restored, errors: errors.length, file: key });
-  }
+  };
+  await inFlight(
+    total,
+    handle,
+    (i, outcome) => {
+      if ('aborted' in outcome) return false;
+      const [key, value] = entries[i];
+      if ('written' in outcome) restored++;
+      else errors.push({ path: key, storeKey: _valueText(value), error: outcome.error });
+      options.onProgress?.({ current: i + 1, total, restored, errors: errors.length, file: key });
+      return true;
+    },
+    isCancelled,
+  );
   return { restored, total, errors };
 }

@@ -5,10 +5,20 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Stats } from 'node:fs';
 import type { StoreEntryInfo, StoreFilesPage } from '../../common/storeTypes.js';
-import { isStoreKey } from './constants.js';
+import { TESK_HEADER_SIZE, digestOfKey, isStoreKey } from './constants.js';
 import { contentStream, readTeskMeta } from './container.js';
 import type { ContainerMeta } from './container.js';
-import { safeExistsSync, safeLstatSync, safeReaddirSync, safeStatSync, safeUnlinkSync } from './longPath.js';
+import { decompressStream } from './compression.js';
+import { openRegularFileSync } from './storeFiles.js';
+import {
+  safeCloseSync,
+  safeExistsSync,
+  safeLstatSync,
+  safeReadSync,
+  safeReaddirSync,
+  safeStatSync,
+  safeUnlinkSync,
+} from './longPath.js';
 
 interface ListCache {
   storeDir: string;
@@ -186,4 +196,115 @@ export async function extractContent(storeDir: string, key: string): Promise<Rea
   const { meta } = await readTeskMeta(filePath);
   if (meta.strategy === 'chunks') return Readable.from(chunkContents(storeDir, meta.chunks), { objectMode: false });
   return contentStream(filePath);
+}
+
+/** EntryContent: an entry's content as restore and extraction write it (a `ContentSource` of writeEntry). */
+export interface EntryContent {
+  /** The size the entry records: exactly what must be written, and the most. */
+  bytes: number;
+  /** The digest its key names: what the bytes written must hash to. */
+  digest: string;
+  /** A small plain content, read in one piece. */
+  whole: Buffer | null;
+  /** Any other content, as a stream (decompressed, a manifest's chunks in order). */
+  stream: Readable | null;
+}
+
+// Plain contents up to this size are read in one piece: a stream costs more than the copy.
+const SMALL_ENTRY_BYTES = 1 << 20;
+// Pieces of a streamed content.
+const PIECE_BYTES = 1 << 20;
+
+// A store file opened for its content as the container reader opens it: never through a link, never
+// blocking on a special file, and only when it is a regular file.
+function openStoreFile(filePath: string): number {
+  return openRegularFileSync(filePath).fd;
+}
+
+function readExactly(fd: number, buf: Buffer, position: number): void {
+  let got = 0;
+  while (got < buf.length) {
+    const n = safeReadSync(fd, buf, got, buf.length - got, position + got);
+    if (n === 0) throw new Error('ERR_FILE_TRUNCATED');
+    got += n;
+  }
+}
+
+// The stored bytes of an open container, piece by piece; the descriptor is closed at the end or on failure.
+async function* storedBytes(fd: number, length: number): AsyncGenerator<Buffer> {
+  try {
+    for (let at = 0; at < length; ) {
+      const piece = Buffer.allocUnsafe(Math.min(PIECE_BYTES, length - at));
+      readExactly(fd, piece, TESK_HEADER_SIZE + at);
+      at += piece.length;
+      yield piece;
+    }
+  } finally {
+    safeCloseSync(fd);
+  }
+}
+
+function recordedBytes(meta: Partial<ContainerMeta>): number {
+  const b = meta.bytes;
+  if (typeof b !== 'number' || !Number.isSafeInteger(b) || b < 0) throw new Error('ERR_METADATA_CORRUPT');
+  return b;
+}
+
+// One container's content as stored, decompressed when its metadata names a compression.
+async function containerContent(filePath: string, meta: Partial<ContainerMeta>, contentLen: number): Promise<Readable> {
+  const fd = openStoreFile(filePath);
+  const raw = Readable.from(storedBytes(fd, contentLen), { objectMode: false });
+  if (!meta.compressedType) return raw;
+  try {
+    return decompressStream(raw, meta.compressedType);
+  } catch (err) {
+    raw.destroy();
+    throw err;
+  }
+}
+
+async function* checkedChunkContents(storeDir: string, chunks: unknown[]): AsyncGenerator<Buffer> {
+  for (const chunkKey of chunks) {
+    assertKey(chunkKey);
+    // One chunk open at a time, in manifest order; each decompressed as its own metadata says.
+    const filePath = path.join(storeDir, `${chunkKey}${CHUNK_EXT}`);
+    const { meta, contentLen } = await readTeskMeta(filePath);
+    const stream = await containerContent(filePath, meta, contentLen);
+    try {
+      for await (const piece of stream) yield piece as Buffer;
+    } finally {
+      stream.destroy();
+    }
+  }
+}
+
+/**
+ * openEntryContent: the content of the entry `key` with the size it records and the digest its key
+ * names, which the writer holds it to (a manifest's chunks that add up to another size, or a gzip
+ * stream inflating past it, fail the entry). Store files are opened without following links.
+ */
+export async function openEntryContent(storeDir: string, key: string): Promise<EntryContent> {
+  assertKey(key);
+  const filePath = path.join(storeDir, `${key}${CONTAINER_EXT}`);
+  const { meta, contentLen } = await readTeskMeta(filePath);
+  const bytes = recordedBytes(meta);
+  const digest = digestOfKey(key);
+  if (meta.strategy === 'chunks') {
+    if (!Array.isArray(meta.chunks)) throw new Error('ERR_METADATA_CORRUPT');
+    const stream = Readable.from(checkedChunkContents(storeDir, meta.chunks), { objectMode: false });
+    return { bytes, digest, whole: null, stream };
+  }
+  // A plain container stores exactly its content: any other length is a damaged entry.
+  if (!meta.compressedType && contentLen !== bytes) throw new Error('ERR_CONTENT_SIZE_MISMATCH');
+  if (!meta.compressedType && contentLen <= SMALL_ENTRY_BYTES) {
+    const fd = openStoreFile(filePath);
+    try {
+      const whole = Buffer.allocUnsafe(contentLen);
+      readExactly(fd, whole, TESK_HEADER_SIZE);
+      return { bytes, digest, whole, stream: null };
+    } finally {
+      safeCloseSync(fd);
+    }
+  }
+  return { bytes, digest, whole: null, stream: await containerContent(filePath, meta, contentLen) };
 }

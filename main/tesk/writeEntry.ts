@@ -4,66 +4,50 @@
 import type fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Transform } from 'node:stream';
-import { once } from 'node:events';
-import type { Readable } from 'node:stream';
-import type { WriteStream } from 'node:fs';
+import { Readable, Transform } from 'node:stream';
+import type { FileHandle } from 'node:fs/promises';
 import {
-  safeCreateWriteStream,
-  safeFsyncSync,
+  safeFstatSync,
   safeLstatSync,
   safeMkdirSync,
-  safeOpenSync,
+  safeOpen,
   safeRealpathSync,
   safeRenameSync,
   safeUnlinkSync,
 } from './longPath.js';
 import type { IsCancelled } from './workerSide.js';
+import { createHasher } from './hash.js';
+import type { ContentHasher } from './hash.js';
+import {
+  SYSTEM_PREFIXES_LC,
+  isAbsOnPlatform,
+  isAbsPath,
+  isSystemPath,
+  isUncPath,
+  isWin32NamespacePath,
+  originalRefusal,
+} from '../../common/recordedPaths.js';
+import type { OriginalRefusal } from '../../common/recordedPaths.js';
 
-/** SYSTEM_PREFIXES_LC: folders that a restore to the original locations never writes into, in lower case. */
-export const SYSTEM_PREFIXES_LC: readonly string[] = Object.freeze([
-  'c:/windows',
-  'c:/program files',
-  'c:/program files (x86)',
-  'c:/programdata',
-  '/etc',
-  '/usr',
-  '/bin',
-  '/sbin',
-  '/proc',
-  '/sys',
-  '/boot',
-  '/system',
-  '/library/system',
-]);
+export { SYSTEM_PREFIXES_LC, isAbsOnPlatform, isAbsPath, isSystemPath, isUncPath, isWin32NamespacePath, originalRefusal };
 
 const DRIVE_KEY_RE = /^[A-Za-z]:\//;
 
-/** isAbsPath: true when a recorded key is absolute on some platform (a drive prefix or a leading slash). */
-export function isAbsPath(key: string): boolean {
-  return DRIVE_KEY_RE.test(key) || key.startsWith('/');
-}
+/** OriginalTarget: where a recorded key goes at its original location, or why it goes nowhere. */
+export type OriginalTarget = { target: string } | { refused: OriginalRefusal };
 
-/** isAbsOnPlatform: true when a recorded key names an absolute path on `platform` itself. */
-export function isAbsOnPlatform(key: string, platform: NodeJS.Platform = process.platform): boolean {
-  return platform === 'win32' ? DRIVE_KEY_RE.test(key) : key.startsWith('/');
-}
-
-/** isUncPath: true for a network path (two slashes or backslashes, then a server name). */
-export function isUncPath(p: string): boolean {
-  return /^(?:\\\\|\/\/)[^\\?./]/.test(p);
-}
-
-/** isWin32NamespacePath: true for a device-namespace path (`//?/`, `//./`, `\??\`). */
-export function isWin32NamespacePath(p: string): boolean {
-  return /^\/\/[?.]\//.test(p.replace(/\\/g, '/')) || p.startsWith('\\??\\');
-}
-
-/** isSystemPath: true when an absolute path is a system folder or lies below one, whatever its case. */
-export function isSystemPath(absPath: string): boolean {
-  if (!absPath) return false;
-  const n = absPath.replace(/\\/g, '/').toLowerCase();
-  return SYSTEM_PREFIXES_LC.some((pre) => n === pre || n.startsWith(`${pre}/`));
+/**
+ * originalTarget: the original location of a recorded key on `platform`, under the refusals of
+ * `originalRefusal`; restore and the single-entry extraction to recorded paths both judge keys here.
+ */
+export function originalTarget(key: string, platform: NodeJS.Platform = process.platform): OriginalTarget {
+  const refused = originalRefusal(key, platform);
+  if (refused) return { refused };
+  const p = pathOf(platform);
+  const target = p.resolve(key.split('/').join(p.sep));
+  // The text rule judged the key; the resolved form is judged again, as the write will use it.
+  if (isSystemPath(target)) return { refused: 'system_path_blocked' };
+  return { target };
 }
 
 /** stripKeyRoot: a recorded absolute key without its drive prefix and then without one leading slash. */
@@ -148,49 +132,151 @@ export function nearestExisting(p: string): string {
   }
 }
 
-/**
- * copyInto: streams `source` into `out` with a cancel test before each piece (`ERR_ABORTED`), honouring
- * back-pressure, and resolves once everything is written to `out` (its `finish`); closing it is the
- * caller's. A plain loop: a stream pipeline costs more than the write itself for the many small files
- * of a restore.
- */
-export async function copyInto(source: Readable, out: WriteStream, isCancelled: IsCancelled): Promise<void> {
-  let failure: Error | null = null;
-  const failed = new Promise<never>((_resolve, reject) => {
-    out.on('error', (err) => {
-      failure = err;
-      reject(err);
-    });
-  });
-  failed.catch(() => undefined);
-  const finished = once(out, 'finish');
-  finished.catch(() => undefined);
-  for await (const piece of source) {
-    if (failure) throw failure;
-    if (isCancelled()) throw abortedError();
-    if (!out.write(piece)) await Promise.race([once(out, 'drain'), failed]);
-  }
-  if (failure) throw failure;
-  out.end();
-  await Promise.race([finished, failed]);
+/** ContentSource: what `writeEntry` writes: the whole content in one piece, or a stream of it. */
+export interface ContentSource {
+  whole?: Buffer | null;
+  stream?: Readable | null;
+  /** The recorded size: the content must come to exactly this many bytes, and no byte past it is written. */
+  bytes?: number;
+  /** The digest the entry's key names: the bytes written must have it. */
+  digest?: string;
 }
 
-// Closes a write stream that does not close itself, once its writes in flight are done; rejects
-// with a failure of the close, which can be the first sign of a write that did not reach the disk.
-function closeStream(out: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (out.closed) {
-      resolve();
-      return;
-    }
-    let failure: Error | null = null;
-    out.once('error', (err) => {
-      failure = err;
-    });
-    out.once('close', () => (failure ? reject(failure) : resolve()));
-    out.destroy();
-  });
+/** ERR_CONTENT_SIZE_MISMATCH: the content came to more or fewer bytes than its entry records. */
+export const SIZE_MISMATCH = 'ERR_CONTENT_SIZE_MISMATCH';
+/** ERR_CONTENT_DIGEST_MISMATCH: the content read does not have the digest its key names. */
+export const DIGEST_MISMATCH = 'ERR_CONTENT_DIGEST_MISMATCH';
+
+// Counts and hashes what passes on its way to the file, so nothing past the recorded size is written
+// and the digest needs no second read.
+class ContentCheck {
+  private count = 0;
+  private readonly hasher: ContentHasher | null;
+  constructor(private readonly source: ContentSource) {
+    this.hasher = source.digest !== undefined ? createHasher() : null;
+  }
+  take(piece: Buffer): void {
+    const limit = this.source.bytes;
+    if (limit !== undefined && this.count + piece.length > limit) throw new Error(SIZE_MISMATCH);
+    this.count += piece.length;
+    this.hasher?.update(piece);
+  }
+  finish(): void {
+    if (this.source.bytes !== undefined && this.count !== this.source.bytes) throw new Error(SIZE_MISMATCH);
+    if (this.hasher && this.hasher.digest() !== this.source.digest) throw new Error(DIGEST_MISMATCH);
+  }
 }
+
+async function writeFully(handle: FileHandle, piece: Buffer): Promise<void> {
+  for (let off = 0; off < piece.length; ) {
+    const { bytesWritten } = await handle.write(piece, off, piece.length - off, null);
+    off += bytesWritten;
+  }
+}
+
+/**
+ * copyInto: writes `source` to the open file `handle` with a cancel test before each piece
+ * (`ERR_ABORTED`), holding it to the size and digest it promises. A small content goes in one write;
+ * a stream piece by piece, each written before the next is taken.
+ */
+export async function copyInto(source: Readable | ContentSource, handle: FileHandle, isCancelled: IsCancelled): Promise<void> {
+  const src: ContentSource = source instanceof Readable ? { stream: source } : source;
+  const check = new ContentCheck(src);
+  if (src.whole) {
+    if (isCancelled()) throw abortedError();
+    check.take(src.whole);
+    check.finish();
+    await writeFully(handle, src.whole);
+    return;
+  }
+  if (src.stream) {
+    for await (const raw of src.stream) {
+      if (isCancelled()) throw abortedError();
+      const piece = Buffer.isBuffer(raw) ? raw : Buffer.from(raw as Uint8Array);
+      check.take(piece);
+      await writeFully(handle, piece);
+    }
+  }
+  check.finish();
+}
+
+/** ENTRIES_IN_FLIGHT: how many entries a restore or an extraction writes at once. */
+export const ENTRIES_IN_FLIGHT = 8;
+
+/**
+ * inFlight: runs `start` for positions 0..count-1 with up to ENTRIES_IN_FLIGHT under way, and hands each
+ * outcome to `commit` in position order, so results and progress read as if one entry ran at a time.
+ * Each start gets its `placeAfter`: awaited before its file takes its place, it waits until every
+ * earlier position is committed and fails with `ERR_ABORTED` once the job stops (a cancel, or `commit`
+ * answering false), so no file appears that a one-at-a-time job would not have written. `start` must
+ * not reject.
+ */
+export async function inFlight<T>(
+  count: number,
+  start: (i: number, placeAfter: () => Promise<void>) => Promise<T>,
+  commit: (i: number, outcome: T) => boolean,
+  isCancelled: IsCancelled,
+): Promise<void> {
+  const pending = new Map<number, Promise<T>>();
+  // One mark per position under way, made when it starts (after its predecessor's), dropped once resolved.
+  const committed = new Map<number, { promise: Promise<void>; resolve: () => void }>();
+  const mark = (i: number): { promise: Promise<void>; resolve: () => void } => {
+    let resolve: () => void = () => undefined;
+    const promise = new Promise<void>((r) => (resolve = r));
+    const m = { promise, resolve };
+    committed.set(i, m);
+    return m;
+  };
+  let stopped = false;
+  const placeAfter = (i: number): (() => Promise<void>) => {
+    const before = committed.get(i - 1)?.promise;
+    return async () => {
+      if (before) await before;
+      if (stopped || isCancelled()) {
+        stopped = true;
+        throw abortedError();
+      }
+    };
+  };
+  let next = 0;
+  try {
+    for (let i = 0; i < count; i++) {
+      while (!stopped && next < count && next < i + ENTRIES_IN_FLIGHT) {
+        if (isCancelled()) {
+          stopped = true;
+          break;
+        }
+        const after = placeAfter(next);
+        mark(next);
+        pending.set(next, start(next, after));
+        next++;
+      }
+      // Every position started is committed in turn, until a commit ends the job.
+      const p = pending.get(i);
+      if (!p) break;
+      pending.delete(i);
+      const goOn = commit(i, await p);
+      committed.get(i)?.resolve();
+      committed.delete(i);
+      if (!goOn) break;
+    }
+  } finally {
+    stopped = true;
+    for (const c of committed.values()) c.resolve();
+    // What is under way stops at its place and leaves no file; it ends before the job answers.
+    await Promise.all(pending.values());
+  }
+}
+
+/** CheckedFolder: a folder whose real path passed the checks, and its identity when it did. */
+export interface CheckedFolder {
+  real: string;
+  dev: number;
+  ino: number;
+}
+
+/** FolderChecks: the folders a job has checked, by the path it asked for; one per job, never shared. */
+export type FolderChecks = Map<string, CheckedFolder>;
 
 /** WriteEntryOptions: what a write must respect. */
 export interface WriteEntryOptions {
@@ -199,69 +285,170 @@ export interface WriteEntryOptions {
   within?: string | null;
   /** Original locations: the target's real folder must not be a system folder. */
   refuseSystem?: boolean;
+  /** The job's folders already checked, so each folder's real path is resolved once per job. */
+  folders?: FolderChecks;
+  /**
+   * Awaited once the copy is complete, before the file takes its place; a failure (a cancel seen, an
+   * earlier entry stopped) leaves no file. Lets entries be written side by side yet placed in order.
+   */
+  beforeRename?: () => Promise<void>;
+}
+
+function sameFile(a: fs.Stats, b: { dev: number; ino: number }): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+// Temporary names: a random part drawn once per thread and a counter, so each name is new without a
+// random draw per file; creating it exclusively keeps it ours whatever is already there.
+const tmpPrefix = randomBytes(8).toString('hex');
+let tmpCount = 0;
+
+function removeQuietly(p: string): void {
+  try {
+    safeUnlinkSync(p);
+  } catch {
+    // Gone already.
+  }
+}
+
+// A temporary file that a swapped folder carried elsewhere is removed where it really lies, found through
+// its open descriptor (Linux names it in /proc), and only when that name still holds this very file.
+function removeStray(fd: number, id: fs.Stats): void {
+  if (process.platform !== 'linux') return;
+  try {
+    const where = _realPath(`/proc/self/fd/${fd}`);
+    const st = _lstat(where);
+    if (st && st.isFile() && sameFile(st, id)) safeUnlinkSync(where);
+  } catch {
+    // Nothing more can be done from here; the name is ours alone and the file is still empty.
+  }
 }
 
 /**
  * writeEntry: writes the content that `openContent` gives to `target`, replacing what is there only once
- * the copy is complete. The copy goes to a temporary file beside the target, which is renamed over it;
- * a failed or cancelled copy removes the temporary file and leaves an existing file as it was. A link at
- * the target is replaced by the rename, never written through. The target's folders are created first,
- * after the real path of each existing one was checked against `within` and the system folders, so a
- * planted link cannot carry the write elsewhere (`path_traversal`, `system_path_blocked`).
+ * the copy is complete and checked. The copy goes to a temporary file beside the target, which is renamed
+ * over it; a failed, damaged or cancelled copy removes the temporary file and leaves an existing file as
+ * it was. A link at the target is replaced by the rename, never written through. The target's folders are
+ * created after the real path of each existing one was checked against `within` and the system folders;
+ * once the temporary file exists, and again right before the rename, its folder must still be the folder
+ * checked (same device and inode, same real path) and hold that very file, so a folder swapped for a link
+ * meanwhile cannot carry the write elsewhere (`path_traversal`, `system_path_blocked`).
  */
 export async function writeEntry(
   target: string,
-  openContent: () => Readable | Promise<Readable>,
+  openContent: () => Readable | ContentSource | Promise<Readable | ContentSource>,
   options: WriteEntryOptions,
 ): Promise<void> {
-  const realBase = options.within != null ? _realPath(options.within) : null;
-  const checkFolder = (folder: string): string => {
-    const real = _realPath(folder);
+  const folders = options.folders ?? new Map<string, CheckedFolder>();
+  const baseKey = `\0base:${options.within ?? ''}`;
+  let realBase: string | null = null;
+  if (options.within != null) {
+    realBase = folders.get(baseKey)?.real ?? _realPath(options.within);
+    folders.set(baseKey, { real: realBase, dev: 0, ino: 0 });
+  }
+  const checkReal = (real: string): void => {
     if (realBase !== null && !isInside(real, realBase)) throw new Error('path_traversal');
     if (options.refuseSystem && isSystemPath(real)) throw new Error('system_path_blocked');
-    return real;
   };
 
   const parent = path.dirname(target);
-  // Check the part that exists before anything is created, so no folder is made through a planted link.
-  checkFolder(nearestExisting(parent));
-  safeMkdirSync(parent, { recursive: true });
-  const realParent = checkFolder(parent);
+  // The checked folder of the target and what its name holds now; from the job's checks when it has them.
+  const place = (): { folder: CheckedFolder; finalPath: string; existing: fs.Stats | null; cached: boolean } => {
+    let checked = folders.get(parent);
+    const cached = checked !== undefined;
+    if (!checked) {
+      // Check the part that exists before anything is created, so no folder is made through a planted link.
+      checkReal(_realPath(nearestExisting(parent)));
+      safeMkdirSync(parent, { recursive: true });
+      const real = _realPath(parent);
+      checkReal(real);
+      const st = safeLstatSync(real);
+      checked = { real, dev: st.dev, ino: st.ino };
+      folders.set(parent, checked);
+    }
+    const finalPath = path.join(checked.real, path.basename(target));
+    const existing = _lstat(finalPath);
+    if (existing?.isDirectory()) throw errnoError('EISDIR', 'open', finalPath);
+    return { folder: checked, finalPath, existing, cached };
+  };
+  let placed = place();
 
-  const finalPath = path.join(realParent, path.basename(target));
-  const existing = _lstat(finalPath);
-  if (existing?.isDirectory()) throw errnoError('EISDIR', 'open', finalPath);
-
-  const source = await openContent();
-  const tmpPath = path.join(realParent, `.tesk_${randomBytes(8).toString('hex')}.part`);
+  const opened = await openContent();
+  const source: ContentSource = opened instanceof Readable ? { stream: opened } : opened;
+  const release = (): void => {
+    source.stream?.destroy();
+  };
+  // A small content is judged before anything is created: a damaged entry leaves no trace.
+  if (source.whole) {
+    try {
+      const c = new ContentCheck(source);
+      c.take(source.whole);
+      c.finish();
+    } catch (err) {
+      release();
+      throw err;
+    }
+  }
+  const tmpName = (): string => path.join(placed.folder.real, `.tesk_${tmpPrefix}_${(tmpCount++).toString(36)}.part`);
+  // A replaced file keeps its permission bits: a private file must not come back readable by others.
+  const modeOf = (): number => (placed.existing?.isFile() ? placed.existing.mode & 0o777 : 0o666);
+  let tmpPath = tmpName();
   // `wx`: the temporary name is ours alone; a link planted there fails the open instead of being followed.
-  let fd: number;
+  let handle: FileHandle;
   try {
-    // A replaced file keeps its permission bits: a private file must not come back readable by others.
-    fd = safeOpenSync(tmpPath, 'wx', existing?.isFile() ? existing.mode & 0o777 : 0o666);
+    try {
+      handle = await safeOpen(tmpPath, 'wx', modeOf());
+    } catch (err) {
+      // A folder this job made or checked earlier and that has gone since is made and checked again.
+      if (!placed.cached || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      folders.delete(parent);
+      placed = place();
+      tmpPath = tmpName();
+      handle = await safeOpen(tmpPath, 'wx', modeOf());
+    }
   } catch (err) {
-    source.destroy();
+    release();
     throw err;
   }
-  // The stream leaves the descriptor open so that the bytes can be flushed through it: a replacement
-  // that keeps a read-only mode could not be opened for writing again.
-  const streamOptions = { fd, autoClose: false };
-  const out = safeCreateWriteStream(tmpPath, streamOptions);
+  const { folder, finalPath, existing } = placed;
+  let open = true;
   try {
-    await copyInto(source, out, options.isCancelled);
-    // The old file goes with the rename, so the new one must be on disk first.
-    if (existing) safeFsyncSync(fd);
-    await closeStream(out);
+    const tmpId = safeFstatSync(handle.fd);
+    // The folder holding the temporary file must still be the folder checked (device and inode) and hold
+    // this very file; right before the rename its real path must also still be the one checked, which
+    // catches a folder moved elsewhere whole.
+    const confirmFolder = (withRealPath: boolean): void => {
+      let ok = false;
+      try {
+        const now = safeLstatSync(folder.real);
+        const placed = safeLstatSync(tmpPath);
+        ok = now.isDirectory() && sameFile(now, folder) && sameFile(placed, tmpId) && (!withRealPath || _realPath(folder.real) === folder.real);
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        folders.delete(parent);
+        if (open) removeStray(handle.fd, tmpId);
+        throw new Error('path_traversal');
+      }
+    };
+    confirmFolder(false);
+    await copyInto(source, handle, options.isCancelled);
+    // The old file goes with the rename, so the new one must be on disk first; a file that replaces
+    // nothing needs no flush of its own.
+    if (existing) await handle.sync();
+    await options.beforeRename?.();
+    // Checked again while the descriptor still finds the file, so a stray one can still be removed.
+    confirmFolder(true);
+    open = false;
+    await handle.close();
     safeRenameSync(tmpPath, finalPath);
   } catch (err) {
-    source.destroy();
+    release();
     // The descriptor must be closed before the file goes (Windows keeps open files).
-    await closeStream(out).catch(() => undefined);
-    try {
-      safeUnlinkSync(tmpPath);
-    } catch {
-      // Gone already.
-    }
+    if (open) await handle.close().catch(() => undefined);
+    // The name is ours alone (random, created exclusively), so removing it by that name removes only our file.
+    removeQuietly(tmpPath);
     throw err;
   }
 }

@@ -1,6 +1,7 @@
 // How the store browser shows the paths a container records and where it writes one entry back:
 // the drive, POSIX and earlier versions' source-relative forms of a record path.
 import type { ContainerRecord } from '../../common/storeTypes.js';
+import { REFUSAL_CODES, originalRefusal } from '../../common/recordedPaths.js';
 
 /** SessionSources: the little of a session these rules read. */
 export interface SessionSources {
@@ -13,6 +14,8 @@ export interface RestoreTarget {
   destDir: string;
   filename: string;
   displayPath: string;
+  /** Built from a recorded path (the host judges it as one), not from a folder the user chose. */
+  fromRecord?: boolean;
 }
 
 const DRIVE_PATH_RE = /^[A-Za-z]:\//;
@@ -92,6 +95,34 @@ export function restoreTarget(
   // A source that is the root folder leaves an empty root text; the file then goes to that root.
   const destDir = pieces.length ? joinRoot(root, sep, pieces.join(sep)) : root || sep;
   return { destDir: driveRoot(destDir), filename, displayPath: joinRoot(root, sep, path.replace(/\//g, sep)) };
+}
+
+/** RefusedTarget: a recorded path that is not written back, and the error code saying why. */
+export interface RefusedTarget {
+  displayPath: string;
+  code: string;
+}
+
+/** recordedKey: the recorded path a target's folder and name stand for, with forward slashes. */
+export function recordedKey(target: Pick<RestoreTarget, 'destDir' | 'filename'>): string {
+  const dir = target.destDir.replace(/\\/g, '/');
+  return dir.endsWith('/') ? `${dir}${target.filename}` : `${dir}/${target.filename}`;
+}
+
+/**
+ * judgeTargets: the targets that may be written back on `platform`, and those refused with their code:
+ * the host refuses the same ones (`..` segments, system folders, network and device paths, paths of
+ * another platform), and the page says so before asking.
+ */
+export function judgeTargets(targets: readonly RestoreTarget[], platform: string): { accepted: RestoreTarget[]; refused: RefusedTarget[] } {
+  const accepted: RestoreTarget[] = [];
+  const refused: RefusedTarget[] = [];
+  for (const t of targets) {
+    const why = originalRefusal(recordedKey(t), platform);
+    if (why) refused.push({ displayPath: t.displayPath, code: REFUSAL_CODES[why] });
+    else accepted.push(t);
+  }
+  return { accepted, refused };
 }
 
 /** restoreTargets: one target per placeable path of `record`, in its order; null when none can be placed. */

@@ -48,7 +48,7 @@ function deps(over: Partial<TaskHandlerDeps> = {}): TaskHandlerDeps {
     validateRunTs: engine.validateRunTs,
     loadRun: engine.loadRun,
     saveRun: engine.saveRun,
-    extractByHash: (d, k, dest, f) => extractByHash(d, k, dest, f),
+    extractByHash: (d, k, dest, f, fromRecord) => extractByHash(d, k, dest, f, { fromRecord }),
     invalidateListCache: () => { listDrops++; },
     notify: (_t, r) => { notified.push(r); },
     now: () => NOW,
@@ -320,7 +320,7 @@ describe('tesk:start-restore', () => {
     expect(spawned[0]).toMatchObject({ file: 'restoreWorker', data: { storeDir: store(), sessionName: 'Docs', runTs: TS, destDir: null, selectedFiles: null } });
   });
 
-  it('resolves and creates the destination; a path naming a file restores below its folder', () => {
+  it('resolves and creates the destination; a path naming a file is refused, nothing started', () => {
     const handlers = h();
     const dest = path.join(tmp, 'out', 'deep');
     handlers['tesk:start-restore'](req({ destDir: `${dest}/../deep/` }));
@@ -329,8 +329,10 @@ describe('tesk:start-restore', () => {
     spawned[0].onDone({ restored: 0 }, undefined);
     const file = path.join(tmp, 'out', 'afile');
     fs.writeFileSync(file, 'x');
-    handlers['tesk:start-restore'](req({ destDir: file }));
-    expect(spawned[1].data).toMatchObject({ destDir: path.join(tmp, 'out') });
+    expect(() => handlers['tesk:start-restore'](req({ destDir: file }))).toThrow('ERR_DEST_NOT_DIRECTORY');
+    expect(() => handlers['tesk:start-extract-store']({ destDir: file, sessionFilter: null })).toThrow('ERR_DEST_NOT_DIRECTORY');
+    expect(spawned).toHaveLength(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe('x');
   });
 
   it.each([

@@ -347,13 +347,13 @@ describe('single-entry restore', () => {
   }
 
   it('three drive paths are written one after another and the banner counts them', async () => {
-    const { tesk, wrapper, flush } = await openRestore({ id: 'r', session: 'docs', paths: ['C:/a/1.txt', 'C:/b/2.txt', 'D:/3.txt'] });
+    const { tesk, wrapper, flush } = await openRestore({ id: 'r', session: 'docs', paths: ['C:/a/1.txt', 'C:/b/2.txt', 'D:/3.txt'] }, { platform: 'win32' });
     expect(text(wrapper, 'restore-session')).toBe('docs');
     expect(wrapper.findAll('[data-testid=restore-targets] li').map((l) => l.text())).toEqual(['C:\\a\\1.txt', 'C:\\b\\2.txt', 'D:\\3.txt']);
     await wrapper.get('[data-testid=restore-confirm]').trigger('click');
     expect(has(wrapper, 'restore-modal')).toBe(false);
     await flush();
-    expect(calls(tesk.extractHash)).toEqual([[key(5), 'C:\\a', '1.txt'], [key(5), 'C:\\b', '2.txt'], [key(5), 'D:\\', '3.txt']]);
+    expect(calls(tesk.extractHash)).toEqual([[key(5), 'C:\\a', '1.txt', true], [key(5), 'C:\\b', '2.txt', true], [key(5), 'D:\\', '3.txt', true]]);
     expect(text(wrapper, 'extract-result-text')).toBe('3 files restored');
     expect(wrapper.get('[data-testid=extract-result-banner]').attributes('data-ok')).toBe('true');
   });
@@ -381,7 +381,7 @@ describe('single-entry restore', () => {
     await flush();
     await wrapper.get('[data-testid=restore-confirm]').trigger('click');
     await flush();
-    expect(calls(tesk.extractHash)).toEqual([[key(5), ' /tmp/out ', 'report.pdf']]);
+    expect(calls(tesk.extractHash)).toEqual([[key(5), ' /tmp/out ', 'report.pdf', false]]);
     expect(text(wrapper, 'extract-result-text')).toBe('File restored: report.pdf');
   });
 
@@ -397,7 +397,7 @@ describe('single-entry restore', () => {
     expect((wrapper.get('[data-testid=restore-custom-path]').element as HTMLInputElement).value).toBe('/picked');
     await wrapper.get('[data-testid=restore-confirm]').trigger('click');
     await flush();
-    expect(calls(tesk.extractHash)).toEqual([[key(5), '/picked', key(5)]]);
+    expect(calls(tesk.extractHash)).toEqual([[key(5), '/picked', key(5), false]]);
   });
 
   it('the dialog closes by Cancel, its close button and its backdrop without writing', async () => {

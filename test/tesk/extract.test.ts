@@ -219,13 +219,15 @@ describe('extraction of one entry', () => {
       return d;
     };
     await expect(extractByHash(store.dir, manifest(600 * 1024 * 1024, 'six hundred'), out)).rejects.toThrow('ERR_FILE_TOO_LARGE_EXTRACT');
-    await expect(extractByHash(store.dir, manifest(limit, 'at the limit'), out, 'limit')).resolves.toEqual({ path: path.join(out, 'limit') });
+    // Exactly at the limit passes the size test; these chunks then do not add up to it, a damaged entry.
+    await expect(extractByHash(store.dir, manifest(limit, 'at the limit'), out, 'limit')).rejects.toThrow('ERR_CONTENT_SIZE_MISMATCH');
     // A gzip entry is judged by what it stores, not by what it would unpack to.
     const small = Buffer.from('tiny');
     const d = digest('claims to be huge');
     const gz = zlib.gzipSync(small);
     fs.writeFileSync(store.file(`${d}_gzip.tesk`), containerBytes(gz, { hash_tesk: d, bytes: 2 * 1024 ** 3, compressedType: 'gzip', records: [] }));
-    await expect(extractByHash(store.dir, `${d}_gzip`, out, 'gz')).resolves.toBeTruthy();
+    await expect(extractByHash(store.dir, `${d}_gzip`, out, 'gz')).rejects.toThrow('ERR_CONTENT_SIZE_MISMATCH');
+    expect(fs.existsSync(path.join(out, 'gz'))).toBe(false);
     // One byte over the limit in the header (a sparse file, nothing copied).
     const over = digest('over');
     const file = store.file(`${over}.tesk`);

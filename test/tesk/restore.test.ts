@@ -62,6 +62,13 @@ describe('restore targets: the path-safety table', () => {
     ['darwin', null, '/System/Library/x', { refused: 'system_path_blocked' }],
     ['darwin', null, '/Library/System/x', { refused: 'system_path_blocked' }],
     ['linux', null, '/home/user/a.txt', { target: '/home/user/a.txt' }],
+    // Pseudo-filesystems, and dot segments that only a forged store records.
+    ['linux', null, '/dev/sda', { refused: 'system_path_blocked' }],
+    ['linux', null, '/run/user/1000/x', { refused: 'system_path_blocked' }],
+    ['linux', null, '/devices/x', { target: '/devices/x' }],
+    ['linux', null, '/home/u/../v/a.txt', { refused: 'path_traversal' }],
+    ['linux', null, '/home/u/./a.txt', { refused: 'path_traversal' }],
+    ['win32', null, 'C:/Users/u/../v/a.txt', { refused: 'path_traversal' }],
     ['linux', null, 'rel/a.txt', { refused: 'no_dest_for_relative_path' }],
     // Keys recorded on another platform have no original location here.
     ['linux', null, 'C:/Users/u/a.txt', { refused: 'no_dest_for_relative_path' }],
@@ -147,6 +154,19 @@ describe('restore below a chosen folder', () => {
     const result = await restore(store.dir, 'S', TS, out, { selectedFiles, onProgress: (p) => seen.push(p) });
     expect(result).toEqual({ restored: expected, total: expected, errors: [] });
     expect(seen).toHaveLength(expected);
+  });
+
+  it('writes entries side by side yet leaves what one at a time would: of two entries naming one file, the later', async () => {
+    const big = store.chunked(Array.from({ length: 8 }, (_, i) => Buffer.alloc(1 << 20, i))).key;
+    const files: Record<string, string> = { 'C:/same/f.bin': big };
+    for (let i = 0; i < 30; i++) files[`/many/f${i}.txt`] = store.blob(`small ${i}`);
+    files['/same/f.bin'] = store.blob('the later one');
+    store.run('S', TS, files);
+    const seen: number[] = [];
+    const result = await restore(store.dir, 'S', TS, out, { onProgress: (p) => seen.push(p.current) });
+    expect(result).toEqual({ restored: 32, total: 32, errors: [] });
+    expect(seen).toEqual(Array.from({ length: 32 }, (_, i) => i + 1));
+    expect(fs.readFileSync(path.join(out, 'same', 'f.bin'), 'utf8')).toBe('the later one');
   });
 
   it('records not_found, an invalid key, a folder in the way and a traversal, and goes on', async () => {
@@ -262,7 +282,7 @@ describe('restore over existing files at their original locations', () => {
     store.run('S', TS, { [target]: store.chunked([big, big, big]).key });
     const r = await runInChild(
       { module: 'main/tesk/restore.ts', fn: 'restore', args: [store.dir, 'S', TS, null] },
-      { op: 'stream.write', path: '.part', skip: 1 },
+      { op: 'handle.write', path: '.part', skip: 1 },
     );
     expect(r.killed).toBe(true);
     expect(fs.readFileSync(target, 'utf8')).toBe('original bytes');

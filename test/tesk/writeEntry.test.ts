@@ -67,9 +67,9 @@ describe('writeEntry: replacing a file', () => {
 
   it.each([
     ['a read failure midway', failingAfter('partial'), 'ENOENT', null],
-    ['a write failure midway', from('x'.repeat(70000), 'y'.repeat(70000)), 'ENOSPC', { op: 'stream.write', path: '.part', error: 'ENOSPC', skip: 1 }],
+    ['a write failure midway', from('x'.repeat(70000), 'y'.repeat(70000)), 'ENOSPC', { op: 'handle.write', path: '.part', error: 'ENOSPC', skip: 1 }],
     // The replacement must be on disk before the rename takes the old file away.
-    ['a failed flush of the replacement', from('new'), 'EIO', { op: 'fsyncSync', path: '.part', error: 'EIO' }],
+    ['a failed flush of the replacement', from('new'), 'EIO', { op: 'handle.sync', path: '.part', error: 'EIO' }],
   ] as const)('keeps the original and leaves no temporary file after %s', async (_label, source, code, fault) => {
     const target = path.join(dest, 'a.txt');
     fs.writeFileSync(target, 'original');
@@ -115,6 +115,25 @@ describe('writeEntry: replacing a file', () => {
     fs.writeFileSync(path.join(target, 'keep'), 'k');
     await expect(writeEntry(target, from('x'), { isCancelled: never, within: dest })).rejects.toMatchObject({ code: 'EISDIR' });
     expect(fs.readFileSync(path.join(target, 'keep'), 'utf8')).toBe('k');
+  });
+});
+
+describe('writeEntry: the folders a job has checked', () => {
+  it('makes and checks again a folder of the job that was removed meanwhile', async () => {
+    const folders = new Map();
+    await writeEntry(path.join(dest, 'a', 'x.txt'), from('one'), { isCancelled: never, within: dest, folders });
+    fs.rmSync(path.join(dest, 'a'), { recursive: true });
+    await writeEntry(path.join(dest, 'a', 'y.txt'), from('two'), { isCancelled: never, within: dest, folders });
+    expect(fs.readFileSync(path.join(dest, 'a', 'y.txt'), 'utf8')).toBe('two');
+  });
+
+  it('refuses a folder of the job swapped for a link since it was checked, and writes nothing there', async () => {
+    const folders = new Map();
+    await writeEntry(path.join(dest, 'a', 'x.txt'), from('one'), { isCancelled: never, within: dest, folders });
+    fs.rmSync(path.join(dest, 'a'), { recursive: true });
+    fs.symlinkSync(outside, path.join(dest, 'a'));
+    await expect(writeEntry(path.join(dest, 'a', 'y.txt'), from('two'), { isCancelled: never, within: dest, folders })).rejects.toThrow('path_traversal');
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 });
 
