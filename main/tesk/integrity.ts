@@ -35,6 +35,17 @@ type MetaLike = {
   bytes_compressed?: unknown;
 };
 
+// Values read from a tail as a report shows them. String() and Number() throw on an object whose
+// `toString` and `valueOf` are not functions, which would turn every finding on that file into one
+// engine message.
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : (JSON.stringify(v) ?? typeof v);
+}
+
+function numberOf(v: unknown): number {
+  return typeof v === 'object' && v !== null ? NaN : Number(v);
+}
+
 function prefix(digest: string): string {
   return digest.slice(0, 12);
 }
@@ -115,7 +126,7 @@ export async function checkIntegrity(storeDir: string, options: IntegrityOptions
         for (const ck of m.chunks) {
           // A listed key that is no store key names no chunk file we may look for.
           if (!isStoreKey(ck) || !safeExistsSync(path.join(storeDir, `${ck}.teskc`))) {
-            issues.push({ code: 'ERR_CHUNK_MISSING', params: { chunkKey: String(ck) } });
+            issues.push({ code: 'ERR_CHUNK_MISSING', params: { chunkKey: textOf(ck) } });
           }
         }
       }
@@ -124,11 +135,11 @@ export async function checkIntegrity(storeDir: string, options: IntegrityOptions
         const len = Number(contentLen);
         if (!m.compressedType) {
           const recorded = m.bytes ?? m.content_length;
-          if (recorded != null && Number(recorded) !== len) {
-            issues.push({ code: 'ERR_SIZE_MISMATCH', params: { header: len, meta: Number(recorded) } });
+          if (recorded != null && numberOf(recorded) !== len) {
+            issues.push({ code: 'ERR_SIZE_MISMATCH', params: { header: len, meta: numberOf(recorded) } });
           }
-        } else if (m.bytes_compressed != null && Number(m.bytes_compressed) !== len) {
-          issues.push({ code: 'ERR_COMPRESSED_SIZE_MISMATCH', params: { header: len, meta: Number(m.bytes_compressed) } });
+        } else if (m.bytes_compressed != null && numberOf(m.bytes_compressed) !== len) {
+          issues.push({ code: 'ERR_COMPRESSED_SIZE_MISMATCH', params: { header: len, meta: numberOf(m.bytes_compressed) } });
         }
 
         let reference: string;

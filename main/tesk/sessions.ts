@@ -363,7 +363,7 @@ export function deleteSession(storeDir: string, name: string): void {
 /**
  * listSessions: every session folder whose manifest reads, each with its run summaries. A linked folder
  * of the layout above the sessions fails the listing (ERR_STORE_LAYOUT_LINK); a linked session folder,
- * or one whose runs folder is a link, is left out like an unreadable one.
+ * or one whose runs folder is a link or no folder at all, is left out like an unreadable one.
  */
 export function listSessions(storeDir: string, options: ListSessionsOptions = {}): SessionListEntry[] {
   if (!layoutExists(storeDir, SESSIONS_LAYOUT)) return [];
@@ -377,7 +377,8 @@ export function listSessions(storeDir: string, options: ListSessionsOptions = {}
       const persist = options.persist ? options.persist(entry.name) : true;
       listed = { ...manifest, runs: runsOf(storeDir, entry.name, manifest, persist) };
     } catch (err) {
-      if ((err as Error).message === 'ERR_STORE_LAYOUT_LINK') continue;
+      // A runs "folder" that is a link, a file or a pipe spoils that session only.
+      if ((err as Error).message === 'ERR_STORE_LAYOUT_LINK' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') continue;
       throw err;
     }
     out.push(listed);

@@ -161,8 +161,13 @@ export function deleteStoreEntry(storeDir: string, key: string): void {
   assertKey(key);
   const name = `${key}${CONTAINER_EXT}`;
   const filePath = path.join(storeDir, name);
-  if (!safeExistsSync(filePath)) throw new Error('ERR_ENTRY_NOT_FOUND');
-  safeUnlinkSync(filePath);
+  // The name itself is what goes: a link listed as an entry is removed even when what it points at is not there.
+  try {
+    safeUnlinkSync(filePath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('ERR_ENTRY_NOT_FOUND');
+    throw err;
+  }
   if (_listCache && _listCache.storeDir === storeDir) {
     const i = _listCache.names.indexOf(name);
     if (i >= 0) _listCache.names.splice(i, 1);

@@ -342,6 +342,37 @@ describe.skipIf(process.platform === 'win32')('a hostile store, through the chan
         expect(refusal(await call('tesk:load-run', { sessionName: 'Docs', runTs: TS }))).toContain('ERR_STORE_LAYOUT_LINK');
       },
     },
+    ...([
+      ['a file', (p: string) => fs.writeFileSync(p, 'not a folder')],
+      ['a pipe', (p: string) => mkfifo(p)],
+    ] as const).map(([what, make]): Case => ({
+      label: `a session whose runs folder is ${what}, beside a session with a run left running: that one is listed and marked crashed`,
+      plant: () => {
+        session('Fine', { status: 'running' });
+        session('Odd');
+        fs.rmSync(path.join(sessionFolder('Odd'), 'runs'), { recursive: true });
+        make(path.join(sessionFolder('Odd'), 'runs'));
+      },
+      act: async () => {
+        await open();
+        expect(JSON.parse(fs.readFileSync(path.join(sessionFolder('Fine'), 'runs', RUN_FILE), 'utf8')).status).toBe('crashed');
+        const listed = value(await call('tesk:list-sessions')) as { name: string }[];
+        expect(listed.map((s) => s.name)).toEqual(['Fine']);
+      },
+    })),
+    {
+      label: 'a container that is a dangling link: the store browser deletes the link',
+      plant: () => {
+        fs.symlinkSync(nowhere(), path.join(store, `${digest('gone')}.tesk`));
+      },
+      act: async () => {
+        await open();
+        const page = value(await call('tesk:list-store-files', { offset: 0, limit: 20, query: null })) as { files: { hash_tesk: string }[] };
+        expect(page.files.map((f) => f.hash_tesk)).toEqual([digest('gone')]);
+        value(await call('tesk:delete-store-entry', { hashTesk: digest('gone') }));
+        expect(lexists(path.join(store, `${digest('gone')}.tesk`))).toBe(false);
+      },
+    },
     {
       label: 'a manifest nested a million levels deep beside a sound session',
       plant: () => {

@@ -103,6 +103,20 @@ describe('integrity check: one crafted fault per issue', () => {
     expect(chunkEntry?.issues.map((i) => i.code)).toEqual(['ERR_CHUNK_ORPHAN', 'ERR_HASH_CORRUPT']);
   });
 
+  it('reports odd values of a tail as findings of that file, not as one engine message', async () => {
+    store = makeStore();
+    const { key, chunks } = store.chunked(['piece one', 'piece two']);
+    const meta = JSON.parse(fs.readFileSync(store.file(`${key}.tesk`)).subarray(16).toString());
+    meta.chunks = [chunks[0], { toString: 1 }];
+    fs.writeFileSync(store.file(`${key}.tesk`), containerBytes(Buffer.alloc(0), meta));
+    const d = digest('odd size');
+    const odd = { valueOf: 1, toString: 1 };
+    fs.writeFileSync(store.file(`${d}.tesk`), containerBytes(Buffer.from('odd size'), { hash_tesk: d, bytes: odd, compressedType: null, records: [] }));
+    const report = await checkIntegrity(store.dir);
+    expect(report.errors.find((e) => e.hashTesk === key)?.issues).toEqual([{ code: 'ERR_CHUNK_MISSING', params: { chunkKey: '{"toString":1}' } }]);
+    expect(report.errors.find((e) => e.hashTesk === d)?.issues.map((i) => i.code)).toEqual(['ERR_SIZE_MISMATCH']);
+  });
+
   it('never builds a path from a reference that is not a digest', async () => {
     store = makeStore();
     const d = digest('c');
