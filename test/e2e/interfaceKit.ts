@@ -1,8 +1,11 @@
 // What the tests that drive the interface share: their test handlers, the stand-in folder picker on
-// PATH, and a wait that polls until a condition holds.
+// PATH, a workspace per test file, and a wait that polls until a condition holds.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { TeskApp } from './harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -28,4 +31,34 @@ export function untilWithin(defaultTimeoutMs: number): Until {
       await new Promise((r) => setTimeout(r, 50));
     }
   };
+}
+
+/** Workspace: a test file's own folder with the stand-in picker on `bin`, and the applications it started. */
+export interface Workspace {
+  work: string;
+  bin: string;
+  pickFile: string;
+  apps: TeskApp[];
+}
+
+/**
+ * useWorkspace: registers the hooks that make a test file's workspace before its tests, close every
+ * application a test started after it, and remove the folder at the end.
+ */
+export function useWorkspace(prefix: string): Workspace {
+  const ws: Workspace = { work: '', bin: '', pickFile: '', apps: [] };
+  beforeAll(() => {
+    ws.work = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    ws.bin = path.join(ws.work, 'bin');
+    fs.mkdirSync(ws.bin);
+    ws.pickFile = path.join(ws.work, 'pick');
+    writeFolderPicker(ws.bin, ws.pickFile);
+  });
+  afterEach(async () => {
+    for (const a of ws.apps.splice(0)) await a.close();
+  });
+  afterAll(() => {
+    fs.rmSync(ws.work, { recursive: true, force: true });
+  });
+  return ws;
 }

@@ -2,13 +2,12 @@
 // number of progress events bounded by the run's duration rather than by its files, the end reaches
 // even a page that is busy most of the time, and a large file's chunks move the line while stored.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startApp, type TeskApp } from './harness.js';
-import { untilWithin, writeFolderPicker } from './interfaceKit.js';
+import { untilWithin, useWorkspace } from './interfaceKit.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HANDLERS = path.join(here, 'fixtures', 'progressHandlers.mjs');
@@ -25,42 +24,24 @@ interface PageDom {
   seen: { counts: string[]; written: string[]; doneAt: number | null };
 }
 
-let work: string;
-let pickFile: string;
-const apps: TeskApp[] = [];
-
-beforeAll(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-e2e-progress-'));
-  const bin = path.join(work, 'bin');
-  fs.mkdirSync(bin);
-  pickFile = path.join(work, 'pick');
-  writeFolderPicker(bin, pickFile);
-});
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-
-afterAll(() => {
-  fs.rmSync(work, { recursive: true, force: true });
-});
+const ws = useWorkspace('tesk-e2e-progress-');
 
 const until = untilWithin(60_000);
 const textOf = (page: Page, selector: string) => page.$eval(selector, (el) => (el as unknown as Shown).innerText.trim());
 
 /** launch: the application with a store holding one session over `src`, open on the sessions list. */
 async function launch(session: Record<string, unknown>): Promise<TeskApp> {
-  const home = fs.mkdtempSync(path.join(work, 'home-'));
+  const home = fs.mkdtempSync(path.join(ws.work, 'home-'));
   fs.mkdirSync(path.join(home, '.tesk'), { recursive: true });
   fs.writeFileSync(path.join(home, '.tesk', 'settings.json'), JSON.stringify({ language: 'en' }));
-  const app = await startApp({ home, handlers: HANDLERS, env: { PATH: `${path.join(work, 'bin')}:${process.env.PATH ?? ''}` } });
-  apps.push(app);
+  const app = await startApp({ home, handlers: HANDLERS, env: { PATH: `${path.join(ws.work, 'bin')}:${process.env.PATH ?? ''}` } });
+  ws.apps.push(app);
   await app.page.waitForSelector('[data-testid=store-select]');
-  const store = fs.mkdtempSync(path.join(work, 'store-'));
+  const store = fs.mkdtempSync(path.join(ws.work, 'store-'));
   await app.call('openStore', store);
   await app.call('createSession', session);
   await app.call('closeStore');
-  fs.writeFileSync(pickFile, store);
+  fs.writeFileSync(ws.pickFile, store);
   await app.page.click('[data-testid=store-select-browse]');
   await app.page.waitForSelector(`[data-testid=session-row][data-name="${String(session.name)}"]`);
   return app;
@@ -107,7 +88,7 @@ async function runBackup(app: TeskApp, name: string): Promise<{ seen: PageDom['s
 
 describe('backup progress in the window', () => {
   it('moves, ends on the exact counts, and reaches the page about ten times a second, not once per file', async () => {
-    const src = path.join(work, 'many');
+    const src = path.join(ws.work, 'many');
     smallFiles(src, 3000);
     const app = await launch({ name: 'Many', sources: [src] });
     const { seen, startedAt, end } = await runBackup(app, 'Many');
@@ -122,7 +103,7 @@ describe('backup progress in the window', () => {
   });
 
   it('brings the end to a page that is busy most of the time, without a backlog', async () => {
-    const src = path.join(work, 'busy');
+    const src = path.join(ws.work, 'busy');
     smallFiles(src, 3000);
     const app = await launch({ name: 'Busy', sources: [src] });
     // The page's own thread is taken 40 ms of every 50: each delivery has to wait for it.
@@ -142,7 +123,7 @@ describe('backup progress in the window', () => {
   });
 
   it('moves the written bytes of one large chunked file while it is being stored', async () => {
-    const src = path.join(work, 'large');
+    const src = path.join(ws.work, 'large');
     fs.mkdirSync(src, { recursive: true });
     // 40 chunks of random content: every chunk is new and written.
     const fd = fs.openSync(path.join(src, 'huge.bin'), 'w');

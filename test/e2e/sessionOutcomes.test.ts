@@ -3,13 +3,12 @@
 // language; the restore dialog's own checks (a folder of blanks, the platform's example path, a
 // missing folder picker); and the page marked as not to be translated, in the language it shows.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startApp, type TeskApp } from './harness.js';
-import { untilWithin, writeFolderPicker } from './interfaceKit.js';
+import { untilWithin, useWorkspace } from './interfaceKit.js';
 
 const OUTCOME_HANDLERS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'restoreOutcomeHandlers.mjs');
 
@@ -18,40 +17,21 @@ interface Shown {
   value: string;
 }
 
-let work: string;
-let bin: string;
-let pickFile: string;
-const apps: TeskApp[] = [];
+const ws = useWorkspace('tesk-e2e-outcomes-');
 const until = untilWithin(20_000);
-
-beforeAll(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-e2e-outcomes-'));
-  bin = path.join(work, 'bin');
-  fs.mkdirSync(bin);
-  pickFile = path.join(work, 'pick');
-  writeFolderPicker(bin, pickFile);
-});
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-
-afterAll(() => {
-  fs.rmSync(work, { recursive: true, force: true });
-});
 
 // PATH without the stand-in picker: this machine has neither zenity nor kdialog of its own.
 const PATH_WITHOUT_PICKER = (process.env.PATH ?? '').split(':').filter((d) => !fs.existsSync(path.join(d, 'zenity')) && !fs.existsSync(path.join(d, 'kdialog'))).join(':');
 
 async function launch(language: string, opts: { picker?: boolean } = {}): Promise<TeskApp & { store: string }> {
-  const home = fs.mkdtempSync(path.join(work, 'home-'));
-  const store = fs.mkdtempSync(path.join(work, 'store-'));
+  const home = fs.mkdtempSync(path.join(ws.work, 'home-'));
+  const store = fs.mkdtempSync(path.join(ws.work, 'store-'));
   fs.mkdirSync(path.join(home, '.tesk'), { recursive: true });
   // The store is offered among the recent ones, so the window opens it without a picker.
   fs.writeFileSync(path.join(home, '.tesk', 'settings.json'), JSON.stringify({ language, recentStores: [{ path: store, lastUsed: new Date().toISOString() }] }));
-  const PATH = opts.picker === false ? PATH_WITHOUT_PICKER : `${bin}:${process.env.PATH ?? ''}`;
+  const PATH = opts.picker === false ? PATH_WITHOUT_PICKER : `${ws.bin}:${process.env.PATH ?? ''}`;
   const app = await startApp({ home, handlers: OUTCOME_HANDLERS, env: { PATH, TZ: 'UTC' } });
-  apps.push(app);
+  ws.apps.push(app);
   await app.page.waitForSelector('[data-testid=store-select]');
   return Object.assign(app, { store });
 }

@@ -3,12 +3,11 @@
 // screen, its run opened in the drawer with its file tree, and restored below a chosen folder; the
 // deletions and restores, each held back until confirmed and acting on the chosen target alone.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startApp, type TeskApp } from './harness.js';
-import { INTERFACE_HANDLERS, untilWithin, writeFolderPicker } from './interfaceKit.js';
+import { INTERFACE_HANDLERS, untilWithin, useWorkspace } from './interfaceKit.js';
 
 
 // The little of the page's DOM that the page functions below use (tests type-check without the DOM).
@@ -22,33 +21,14 @@ interface PageDom {
   seen: Record<string, boolean>;
 }
 
-let work: string;
-let pickFile: string;
-const apps: TeskApp[] = [];
-
-beforeAll(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tesk-e2e-sessions-'));
-  const bin = path.join(work, 'bin');
-  fs.mkdirSync(bin);
-  pickFile = path.join(work, 'pick');
-  // The folder picker answers with the folder the test put in the pick file.
-  writeFolderPicker(bin, pickFile);
-});
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
-});
-
-afterAll(() => {
-  fs.rmSync(work, { recursive: true, force: true });
-});
+const ws = useWorkspace('tesk-e2e-sessions-');
 
 async function launch(): Promise<TeskApp> {
-  const home = fs.mkdtempSync(path.join(work, 'home-'));
+  const home = fs.mkdtempSync(path.join(ws.work, 'home-'));
   fs.mkdirSync(path.join(home, '.tesk'), { recursive: true });
   fs.writeFileSync(path.join(home, '.tesk', 'settings.json'), JSON.stringify({ language: 'en', defaultExcludePatterns: ['*.tmp'] }));
-  const app = await startApp({ home, handlers: INTERFACE_HANDLERS, env: { PATH: `${path.join(work, 'bin')}:${process.env.PATH ?? ''}`, TZ: 'UTC' } });
-  apps.push(app);
+  const app = await startApp({ home, handlers: INTERFACE_HANDLERS, env: { PATH: `${path.join(ws.work, 'bin')}:${process.env.PATH ?? ''}`, TZ: 'UTC' } });
+  ws.apps.push(app);
   await app.page.waitForSelector('[data-testid=store-select]');
   return app;
 }
@@ -79,11 +59,11 @@ describe('a session from creation to restore', () => {
     const page = app.page;
     const src = path.join(app.home, 'src');
     const files = sourceTree(src);
-    const store = fs.mkdtempSync(path.join(work, 'store-'));
-    const dest = fs.mkdtempSync(path.join(work, 'dest-'));
+    const store = fs.mkdtempSync(path.join(ws.work, 'store-'));
+    const dest = fs.mkdtempSync(path.join(ws.work, 'dest-'));
 
     // Open the store through the folder picker.
-    fs.writeFileSync(pickFile, store);
+    fs.writeFileSync(ws.pickFile, store);
     await page.click('[data-testid=store-select-browse]');
     await page.waitForSelector('[data-testid=sessions-empty]');
     expect(await textOf(page, '[data-testid=sessions-empty]')).toContain('No sessions');
@@ -142,7 +122,7 @@ describe('a session from creation to restore', () => {
     await page.click('[data-testid=run-restore]');
     await page.waitForSelector('[data-testid=restore-modal]');
     await page.click('[data-testid=restore-mode-custom]');
-    fs.writeFileSync(pickFile, dest);
+    fs.writeFileSync(ws.pickFile, dest);
     await page.click('[data-testid=restore-pick]');
     await until(() => page.$eval('[data-testid=restore-custom-path]', (el) => (el as unknown as { value: string }).value), (v) => v === dest, 'picked folder');
     await page.click('[data-testid=restore-confirm]');
@@ -160,14 +140,14 @@ describe('a session from creation to restore', () => {
   it('turns folders dropped onto the list into a new session, and refuses folders on different roots with the banner', async () => {
     const app = await launch();
     const page = app.page;
-    const store = fs.mkdtempSync(path.join(work, 'store-'));
+    const store = fs.mkdtempSync(path.join(ws.work, 'store-'));
     const photos = path.join(app.home, 'Photos');
     const letters = path.join(app.home, 'Letters');
     for (const dir of [photos, letters]) {
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(path.join(dir, 'one.txt'), dir);
     }
-    fs.writeFileSync(pickFile, store);
+    fs.writeFileSync(ws.pickFile, store);
     await page.click('[data-testid=store-select-browse]');
     await page.waitForSelector('[data-testid=sessions-empty]');
     const box = (await (await page.$('[data-testid=view-sessions]'))!.boundingBox())!;
@@ -207,7 +187,7 @@ describe('a session from creation to restore', () => {
   it('deletes a session, several sessions, one run and ticked runs, and restores a run to its original places only once each is confirmed, and acts only on the ones chosen', async () => {
     const app = await launch();
     const page = app.page;
-    const store = fs.mkdtempSync(path.join(work, 'store-'));
+    const store = fs.mkdtempSync(path.join(ws.work, 'store-'));
     const src = path.join(app.home, 'src');
     fs.mkdirSync(path.join(src, 'sub'), { recursive: true });
     const a = path.join(src, 'a.txt');
@@ -238,14 +218,14 @@ describe('a session from creation to restore', () => {
     const [newer, third, second, older] = (await runsOf('Keep')).map((r) => r.ts);
     await app.call('closeStore');
 
-    fs.writeFileSync(pickFile, store);
+    fs.writeFileSync(ws.pickFile, store);
     await page.click('[data-testid=store-select-browse]');
     await page.waitForSelector('[data-testid=session-row][data-name=D]');
     const listed = () => textsOf(page, '[data-testid=session-row] [data-testid=session-row-name]');
     const stored = async () => ((await app.call('listSessions')) as { name: string }[]).map((x) => x.name).sort();
     expect((await listed()).sort()).toEqual(['A', 'C', 'D', 'Keep']);
 
-    // One session: the bin only asks; Cancel keeps it; Delete removes that one alone.
+    // One session: the ws.bin only asks; Cancel keeps it; Delete removes that one alone.
     const row = (name: string) => `[data-testid=session-row][data-name=${name}]`;
     await page.hover(row('C'));
     await page.click(`${row('C')} [data-testid=session-delete]`);
@@ -279,7 +259,7 @@ describe('a session from creation to restore', () => {
     expect(await stored()).toEqual(['Keep']);
     expect(await page.$('[data-testid=session-check]')).toBeNull();
 
-    // One run from the list: the bin only asks; Delete removes that run, the other stays.
+    // One run from the list: the ws.bin only asks; Delete removes that run, the other stays.
     await page.click(`${row('Keep')} [data-testid=session-row-name]`);
     const runRow = (ts: string) => `[data-testid=run-row][data-ts="${ts}"]`;
     await page.waitForSelector(runRow(older));
@@ -329,7 +309,7 @@ describe('a session from creation to restore', () => {
 
     // A partial restore below a typed folder takes exactly the ticked file.
     await page.click('[data-testid=restore-result-dismiss]');
-    const dest = fs.mkdtempSync(path.join(work, 'dest-'));
+    const dest = fs.mkdtempSync(path.join(ws.work, 'dest-'));
     await page.click(runRow(older));
     await page.waitForSelector('[data-testid=file-tree-expand]');
     await page.click('[data-testid=file-tree-expand]');
