@@ -41,7 +41,7 @@ function prng(seed) {
 const WORDS = 'alpha bravo charlie delta echo foxtrot golf hotel india juliett kilo lima mike november oscar papa quebec romeo sierra tango'.split(' ');
 
 // Small files look like text (they compress); large files are half text, half noise.
-function textBytes(size, seed) {
+export function textBytes(size, seed) {
   const next = prng(seed);
   const b = Buffer.allocUnsafe(size);
   let i = 0;
@@ -72,7 +72,7 @@ function writeLarge(file, size, seed) {
   }
 }
 
-function makeDataSet(root, scale) {
+export function makeDataSet(root, scale) {
   const src = path.join(root, 'data');
   const smallCount = Math.max(10, Math.round(20000 * scale));
   const next = prng(7);
