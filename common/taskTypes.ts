@@ -123,12 +123,22 @@ export interface DbRequestMessage {
   args: Record<string, unknown>;
 }
 
+/**
+ * StoreCommitMessage: a backup worker asks the host to make the content it stored so far durable (before it
+ * saves its run record); answered by a `store-result` whose `outcome` lists the containers that did not.
+ */
+export interface StoreCommitMessage {
+  type: 'store-commit';
+  id: number;
+}
+
 /** WorkerMessage: everything a job worker posts to the host. */
 export type WorkerMessage =
   | { type: 'progress'; progress: TaskProgress }
   | { type: 'done'; result: TaskResult }
   | { type: 'error'; error: string }
   | StoreRequestMessage
+  | StoreCommitMessage
   | DbRequestMessage
   | { type: 'store-disconnected' }
   | { type: 'log'; level: string; message: string };

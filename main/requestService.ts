@@ -6,6 +6,7 @@ import { dbGetFile, dbPruneOrphans, dbUpsertFileMany } from './tesk/db.js';
 import { releaseLock } from './tesk/lockFile.js';
 import { storeBlob } from './tesk/store.js';
 import type { StoreRequestOptions } from './tesk/store.js';
+import type { CommitOutcome, StoreBatch } from './tesk/storeBatch.js';
 
 /** StoreCallOptions: what the host hands the store for one file. */
 export interface StoreCallOptions {
@@ -21,6 +22,7 @@ export interface StoreCallOptions {
   compressedHash: string | null;
   signal: AbortSignal | null;
   strategy: string | null;
+  batch: StoreBatch | null;
 }
 
 /** SignatureRecord: one signature a worker sends for writing. */
@@ -85,17 +87,28 @@ function checkStoreRequest(msg: StoreRequestMessage): string | null {
   return valid ? null : 'ERR_INVALID_STORE_REQUEST';
 }
 
+// A write stopped by its abort signal travels as one code, whatever form the stop took.
+function isAbort(err: unknown): boolean {
+  const e = err as { name?: unknown; code?: unknown } | null;
+  return e?.name === 'AbortError' || e?.code === 'ABORT_ERR';
+}
+
 function failure(id: number, err: unknown): { id: number; error: string; code?: string } {
+  if (isAbort(err)) return { id, error: 'ERR_ABORTED' };
   const error = err instanceof Error ? err.message : String(err);
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? { id, error, code } : { id, error };
 }
 
-/** serveStoreRequest: stores one file into the worker's own store and gives the answer to post back. */
+/**
+ * serveStoreRequest: stores one file into the worker's own store and gives the answer to post back; a new
+ * container is held in `batch` until the worker's next commit.
+ */
 export async function serveStoreRequest(
   msg: StoreRequestMessage,
   storeDir: string,
   signal: AbortSignal,
+  batch: StoreBatch | null = null,
 ): Promise<StoreResultMessage> {
   const bad = checkStoreRequest(msg);
   if (bad) return { type: 'store-result', id: msg.id, error: bad };
@@ -113,10 +126,21 @@ export async function serveStoreRequest(
       compressedHash: msg.compressedHash ?? null,
       signal,
       strategy: msg.strategy ?? null,
+      batch,
     });
     return { type: 'store-result', id: msg.id, outcome };
   } catch (err) {
     return { type: 'store-result', ...failure(msg.id, err) };
+  }
+}
+
+/** serveStoreCommit: makes the batch's held containers durable and gives the answer to post back. */
+export async function serveStoreCommit(id: number, batch: StoreBatch | null): Promise<StoreResultMessage> {
+  try {
+    const outcome: CommitOutcome = batch ? await batch.commit() : { failed: [] };
+    return { type: 'store-result', id, outcome };
+  } catch (err) {
+    return { type: 'store-result', ...failure(id, err) };
   }
 }
 

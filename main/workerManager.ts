@@ -15,7 +15,8 @@ import type {
   WorkerStartData,
 } from '../common/taskTypes.js';
 import { ctx, currentStoreOpening } from './storeState.js';
-import { hostServices, serveDbRequest, serveStoreRequest } from './requestService.js';
+import { hostServices, serveDbRequest, serveStoreCommit, serveStoreRequest } from './requestService.js';
+import { StoreBatch } from './tesk/storeBatch.js';
 import { logger } from './tesk/logger.js';
 import { toLongPath } from './tesk/longPath.js';
 import { setTaskCancelFn, updateTaskProgress } from './tesk/taskRegistry.js';
@@ -70,7 +71,10 @@ interface WorkerState {
   exited: boolean;
   exit: Promise<void>;
   lastProgress: TaskProgress | null;
-  inFlight: AbortController | null;
+  // The store requests being served: a cancel stops every one of them.
+  inFlight: Set<AbortController>;
+  // New containers of this backup held until its next commit.
+  batch: StoreBatch | null;
   cancelTimers: Set<NodeJS.Timeout>;
 }
 
@@ -164,7 +168,7 @@ function terminate(worker: Worker): void {
 
 function cancelOperation(state: WorkerState): void {
   Atomics.store(state.cancelFlag, 0, CANCEL_SET);
-  state.inFlight?.abort();
+  for (const a of state.inFlight) a.abort();
   const timer = setTimeout(() => {
     state.cancelTimers.delete(timer);
     if (!isRegistered(state)) return;
@@ -189,13 +193,24 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
     return;
   }
   const abort = new AbortController();
-  state.inFlight = abort;
+  state.inFlight.add(abort);
   if (Atomics.load(state.cancelFlag, 0) === CANCEL_SET) abort.abort();
+  state.batch ??= new StoreBatch(dir);
   try {
-    post(state, await serveStoreRequest(msg, dir, abort.signal));
+    post(state, await serveStoreRequest(msg, dir, abort.signal, state.batch));
   } finally {
-    if (state.inFlight === abort) state.inFlight = null;
+    state.inFlight.delete(abort);
   }
+}
+
+async function handleStoreCommit(state: WorkerState, msg: Extract<WorkerMessage, { type: 'store-commit' }>): Promise<void> {
+  if (!servesOpenStore(state)) {
+    // Nothing held may become visible in a store that is not the worker's any more.
+    state.batch?.discard();
+    post(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
+    return;
+  }
+  post(state, await serveStoreCommit(msg.id, state.batch));
 }
 
 function handleMessage(state: WorkerState, msg: unknown): void {
@@ -221,6 +236,9 @@ function handleMessage(state: WorkerState, msg: unknown): void {
       return;
     case 'store-request':
       void handleStoreRequest(state, m);
+      return;
+    case 'store-commit':
+      void handleStoreCommit(state, m);
       return;
     case 'db-request':
       post(state, serveDbRequest(m));
@@ -252,6 +270,8 @@ function handleMessage(state: WorkerState, msg: unknown): void {
 
 function handleExit(state: WorkerState, code: number): void {
   state.exited = true;
+  // Held content no run names: a commit the job did not ask for would only add files nobody records.
+  state.batch?.discard();
   states.delete(state.taskId);
   unregister(state);
   stopCancelTimers(state);
@@ -302,7 +322,8 @@ export function spawnWorker(
     exited: false,
     exit: new Promise<void>((resolve) => (exited = resolve)),
     lastProgress: null,
-    inFlight: null,
+    inFlight: new Set(),
+    batch: null,
     cancelTimers: new Set(),
   };
   states.set(taskId, state);
@@ -373,7 +394,7 @@ export function triggerDisconnect(mainWindow: EventWindow | null): void {
     const state = states.get(taskId);
     if (state && state.worker === worker) {
       // The store is gone: a write in flight has nothing left to finish.
-      state.inFlight?.abort();
+      for (const a of state.inFlight) a.abort();
       post(state, { type: 'store-disconnected' });
     } else {
       try {

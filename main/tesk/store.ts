@@ -11,6 +11,7 @@ import { _updateMeta, withFileLock } from './fileLock.js';
 import { safeExistsSync, safeMkdirSync, safeRequireDirSync } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { ensureManifestChunks, storeChunked } from './chunks.js';
+import type { StoreBatch } from './storeBatch.js';
 
 /** StoreRequestOptions: what `storeBlob` is asked to store. */
 export interface StoreRequestOptions {
@@ -26,6 +27,8 @@ export interface StoreRequestOptions {
   compressedHash?: string | null;
   signal?: AbortSignal | null;
   strategy?: 'chunks' | 'bytes' | null;
+  // New blobs are held in this batch until its commit instead of being flushed one by one.
+  batch?: StoreBatch | null;
 }
 
 /** StoreOutcome: the result of storing one file; chunk counts only when a chunked file was newly written. */
@@ -46,14 +49,20 @@ export function ensureStore(storeDir: string): void {
  * (a manifest or an uncompressed blob) comes first, then the asked type, then the other known
  * types in list order: a stable choice among several forms of one content.
  */
-export function findExistingTeskKey(storeDir: string, hashTesk: string, compressionType: string | null | undefined): StoreKey | null {
+export function findExistingTeskKey(
+  storeDir: string,
+  hashTesk: string,
+  compressionType: string | null | undefined,
+  batch: StoreBatch | null = null,
+): StoreKey | null {
   const candidates = [hashTesk];
   if (compressionType) candidates.push(toStoreKey(hashTesk, compressionType));
   for (const type of KNOWN_COMPRESSION_TYPES) {
     if (type !== compressionType) candidates.push(toStoreKey(hashTesk, type));
   }
   for (const key of candidates) {
-    if (safeExistsSync(path.join(storeDir, `${key}.tesk`))) return key;
+    // A container held for the next commit counts as stored: its content is written and verified.
+    if (batch?.get(key) || safeExistsSync(path.join(storeDir, `${key}.tesk`))) return key;
   }
   return null;
 }
@@ -71,6 +80,13 @@ export async function _upsertRecord(
   sessionName: string,
   relPath: string,
 ): Promise<boolean> {
+  if (!addRecord(meta, sessionId, sessionName, relPath)) return false;
+  await _updateMeta(filePath, meta, contentLen);
+  return true;
+}
+
+// The record change itself, in memory: true when something was added.
+function addRecord(meta: ContainerMeta, sessionId: string, sessionName: string, relPath: string): boolean {
   if (meta.records === undefined || meta.records === null) meta.records = [];
   if (!Array.isArray(meta.records)) throw new Error('ERR_METADATA_CORRUPT');
   const record = meta.records.find((r) => r && r.id === sessionId);
@@ -81,8 +97,15 @@ export async function _upsertRecord(
   } else {
     meta.records.push({ id: sessionId, session: sessionName, paths: [relPath] });
   }
-  await _updateMeta(filePath, meta, contentLen);
   return true;
+}
+
+// Content held for the next commit gets its record in the held metadata, written with it.
+function dedupHeld(batch: StoreBatch | null, key: StoreKey, opts: StoreRequestOptions): StoreOutcome | null {
+  const held = batch?.get(key);
+  if (!held) return null;
+  if (addRecord(held.meta, opts.sessionId, opts.sessionName, opts.relPath)) held.changed = true;
+  return { outcome: 'dedup', storeKey: key };
 }
 
 // Outside text must not turn a key into another path: the digest is 64 hex digits, the type a known one.
@@ -103,11 +126,16 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   checkRequest(opts);
   const { storeDir, hashTesk, sourcePath, sessionId, sessionName, relPath } = opts;
   const compressionType = opts.compressionType ?? null;
+  const batch = opts.batch ?? null;
+  // A held file never changes while its commit flushes it.
+  if (batch) await batch.idle();
   // The store folder is never created here: a store whose drive vanished mid-backup must fail the
   // request, not grow again under the bare mount point and take the backup onto the system disk.
   safeRequireDirSync(storeDir);
 
-  const found = findExistingTeskKey(storeDir, hashTesk, compressionType);
+  const found = findExistingTeskKey(storeDir, hashTesk, compressionType, batch);
+  const heldFound = found ? dedupHeld(batch, found, opts) : null;
+  if (heldFound) return heldFound;
   if (found) {
     const filePath = path.join(storeDir, `${found}.tesk`);
     const reused = await withFileLock(filePath, async (): Promise<StoreOutcome | null> => {
@@ -127,6 +155,9 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   const key = toStoreKey(hashTesk, compressionType);
   const filePath = path.join(storeDir, `${key}.tesk`);
   return withFileLock(filePath, async (): Promise<StoreOutcome> => {
+    // Written by another request of the same window since the lookup.
+    const heldNow = dedupHeld(batch, key, opts);
+    if (heldNow) return heldNow;
     if (safeExistsSync(filePath)) {
       const { meta, contentLen } = await readTeskMeta(filePath);
       await _upsertRecord(filePath, meta, contentLen, sessionId, sessionName, relPath);
@@ -139,7 +170,13 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
       compressedType: compressionType,
       records: [{ id: sessionId, session: sessionName, paths: [relPath] }],
     };
-    await writeTeskFromSource(filePath, meta, sourcePath, compressionType, opts.compTmpPath ?? null, opts.compressedHash ?? null, opts.signal ?? null);
+    const contentLen = await writeTeskFromSource(
+      filePath, meta, sourcePath, compressionType, opts.compTmpPath ?? null, opts.compressedHash ?? null, opts.signal ?? null, batch !== null,
+    );
+    if (batch) {
+      batch.hold({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen });
+      return { outcome: 'new', storeKey: key };
+    }
     invalidateNameList();
     invalidateEntry(key);
     return { outcome: 'new', storeKey: key };

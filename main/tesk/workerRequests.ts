@@ -1,7 +1,7 @@
 // A job worker's side of its conversation with the host: numbered store and signature-cache requests with
 // their time-outs, the cancel poll that gives them up, and the throttled progress sender.
 import { CANCEL_SET } from '../../common/taskTypes.js';
-import type { DbRequestMessage, StoreRequestMessage, TaskProgress } from '../../common/taskTypes.js';
+import type { DbRequestMessage, StoreCommitMessage, StoreRequestMessage, TaskProgress } from '../../common/taskTypes.js';
 import { STORE_REQUEST_TIMEOUT_MS } from './constants.js';
 
 /** _CANCEL_POLL_MS: how often waiting requests look at the cancel flag. */
@@ -36,6 +36,7 @@ export interface StoreRequestFields {
 export interface HostRequester {
   isCancelled(): boolean;
   storeFn(opts: StoreRequestFields): Promise<unknown>;
+  storeCommitFn(): Promise<unknown>;
   dbGetFileFn(filePath: string): Promise<unknown>;
   dbUpsertManyFn(records: unknown[]): Promise<unknown>;
   dbPruneOrphansFn(): Promise<unknown>;
@@ -46,6 +47,8 @@ interface Waiting {
   resolve(value: unknown): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
+  // A commit is short and bounded, and what it makes durable is what the paused run may name: a cancel does not give it up.
+  keep: boolean;
 }
 
 function fail(message: string, code?: unknown): Error {
@@ -71,10 +74,10 @@ export function createHostRequester(
     poll = null;
   }
 
-  function failAll(message: string): void {
-    const all = [...waiting.values()];
-    waiting.clear();
-    for (const w of all) {
+  function failAll(message: string, spareKept = false): void {
+    for (const [id, w] of [...waiting]) {
+      if (spareKept && w.keep) continue;
+      waiting.delete(id);
       clearTimeout(w.timer);
       w.reject(fail(message));
     }
@@ -85,8 +88,8 @@ export function createHostRequester(
     poll = setInterval(() => {
       if (waiting.size === 0) return stopPoll();
       if (isCancelled()) {
-        failAll('ERR_CANCELLED');
-        stopPoll();
+        failAll('ERR_CANCELLED', true);
+        if (waiting.size === 0) stopPoll();
       }
     }, _CANCEL_POLL_MS);
   }
@@ -108,7 +111,7 @@ export function createHostRequester(
   }
   port.on('message', onMessage);
 
-  function request(kind: 'store' | 'db', build: (id: number) => StoreRequestMessage | DbRequestMessage): Promise<unknown> {
+  function request(kind: 'store' | 'db', build: (id: number) => StoreRequestMessage | StoreCommitMessage | DbRequestMessage, keep = false): Promise<unknown> {
     counter += 1;
     const id = counter;
     return new Promise((resolve, reject) => {
@@ -116,7 +119,7 @@ export function createHostRequester(
         waiting.delete(id);
         reject(fail(kind === 'store' ? 'ERR_STORE_TIMEOUT' : 'ERR_DB_TIMEOUT'));
       }, timeoutMs);
-      waiting.set(id, { resolve, reject, timer });
+      waiting.set(id, { resolve, reject, timer, keep });
       startPoll();
       port.postMessage(build(id));
     });
@@ -139,6 +142,7 @@ export function createHostRequester(
         compressedHash: o.compressedHash ?? null,
         strategy: o.strategy ?? null,
       })),
+    storeCommitFn: () => request('store', (id) => ({ type: 'store-commit', id }), true),
     dbGetFileFn: (filePath) => request('db', (id) => ({ type: 'db-request', id, op: 'get', args: { path: filePath } })),
     dbUpsertManyFn: (records) => request('db', (id) => ({ type: 'db-request', id, op: 'upsertMany', args: { records } })),
     dbPruneOrphansFn: () => request('db', (id) => ({ type: 'db-request', id, op: 'pruneOrphans', args: {} })),

@@ -223,7 +223,8 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     const first = await go('S', {
       runTs: '2024-04-01T00:00:00.000Z',
       isCancelled: () => cancelled,
-      onProgress: (p) => { if ('chunks_new' in p && ++stored === 3) cancelled = true; },
+      // Cancelled as the third file is sent to the store: files already sent finish and are recorded.
+      onProgress: (p) => { if ('storing' in p && ++stored === 3) cancelled = true; },
     });
     expect(first.result).toMatchObject({ status: 'paused', filesNew: 3 });
     expect(Object.keys(run('S', first.result.ts).files)).toHaveLength(3);
