@@ -70,6 +70,8 @@ async function hostJob() {
   const store = String(arg('store', ''));
   const session = String(arg('session', ''));
   const ts = String(arg('ts', ''));
+  // The host's thread pool is sized as the application sizes it, before anything uses it.
+  await load('threadPool');
   process.env.TMPDIR = path.join(root, 'tmp');
   const { _setUserDirForTests } = await load('tesk/userDir');
   _setUserDirForTests(path.join(root, 'user'));

@@ -71,8 +71,8 @@ interface WorkerState {
   exited: boolean;
   exit: Promise<void>;
   lastProgress: TaskProgress | null;
-  // The store requests being served: a cancel stops every one of them.
-  inFlight: Set<AbortController>;
+  // One abort for every store request of this worker: a cancel or the store's loss stops them all.
+  abort: AbortController;
   // New containers of this backup held until its next commit.
   batch: StoreBatch | null;
   cancelTimers: Set<NodeJS.Timeout>;
@@ -168,7 +168,7 @@ function terminate(worker: Worker): void {
 
 function cancelOperation(state: WorkerState): void {
   Atomics.store(state.cancelFlag, 0, CANCEL_SET);
-  for (const a of state.inFlight) a.abort();
+  state.abort.abort();
   const timer = setTimeout(() => {
     state.cancelTimers.delete(timer);
     if (!isRegistered(state)) return;
@@ -192,15 +192,9 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
     post(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
     return;
   }
-  const abort = new AbortController();
-  state.inFlight.add(abort);
-  if (Atomics.load(state.cancelFlag, 0) === CANCEL_SET) abort.abort();
+  if (Atomics.load(state.cancelFlag, 0) === CANCEL_SET) state.abort.abort();
   state.batch ??= new StoreBatch(dir);
-  try {
-    post(state, await serveStoreRequest(msg, dir, abort.signal, state.batch));
-  } finally {
-    state.inFlight.delete(abort);
-  }
+  post(state, await serveStoreRequest(msg, dir, state.abort.signal, state.batch));
 }
 
 async function handleStoreCommit(state: WorkerState, msg: Extract<WorkerMessage, { type: 'store-commit' }>): Promise<void> {
@@ -322,7 +316,7 @@ export function spawnWorker(
     exited: false,
     exit: new Promise<void>((resolve) => (exited = resolve)),
     lastProgress: null,
-    inFlight: new Set(),
+    abort: new AbortController(),
     batch: null,
     cancelTimers: new Set(),
   };
@@ -394,7 +388,7 @@ export function triggerDisconnect(mainWindow: EventWindow | null): void {
     const state = states.get(taskId);
     if (state && state.worker === worker) {
       // The store is gone: a write in flight has nothing left to finish.
-      for (const a of state.inFlight) a.abort();
+      state.abort.abort();
       post(state, { type: 'store-disconnected' });
     } else {
       try {

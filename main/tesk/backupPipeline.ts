@@ -50,6 +50,8 @@ export const NO_SOURCE_TEXT = 'Sorgente non trovata per il file';
 
 /** STORE_WINDOW: how many files may wait for their store answer at once. */
 export const STORE_WINDOW = 16;
+/** AHEAD_WINDOW: how many files may be sent on while a commit runs; their answers are taken once it is done. */
+export const AHEAD_WINDOW = 256;
 
 const DIGEST_RE = /^[0-9a-f]{64}$/;
 const STOP = Symbol('stop');
@@ -133,6 +135,8 @@ export class BackupPipeline {
   private readonly window: Array<{ item: Item; answer: Promise<Answer> }> = [];
   // Stored since the last commit: what a failed commit takes back out of the run.
   private sinceCommit: Recorded[] = [];
+  // The interval save whose commit runs while the next files are prepared and sent.
+  private saving: { done: Promise<void>; settled: boolean } | null = null;
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
     this.s = setup;
@@ -202,10 +206,15 @@ export class BackupPipeline {
       }
       if (item === null) continue;
       this.store(item);
-      if (this.window.length >= STORE_WINDOW) await this.recordOldest();
-      if (!this.halted && this.saveDue()) await this.intervalSave();
+      if (this.saving) {
+        if (this.saving.settled || this.window.length >= AHEAD_WINDOW) await this.finishSave();
+      } else if (this.window.length >= STORE_WINDOW) {
+        await this.recordOldest();
+      }
+      if (!this.halted && !this.saving && this.saveDue()) await this.startSave();
       if (this.halted) break;
     }
+    if (this.saving) await this.finishSave();
     await this.drain();
   }
 
@@ -387,11 +396,23 @@ export class BackupPipeline {
     return this.current - this.saveMarkCount >= SAVE_INTERVAL_FILES || Date.now() - this.saveMarkTime >= SAVE_INTERVAL_MS;
   }
 
-  // The interval save: answers in, content durable, signatures sent, run saved.
-  private async intervalSave(): Promise<void> {
+  // The interval save, first half: every answer in, then the commit of what the run will name. Until
+  // the save is finished no answer is recorded, so the run saved names only what this commit covers.
+  private async startSave(): Promise<void> {
     await this.drain();
     if (this.halted) return;
-    await this.commit();
+    this.saveMarkCount = this.current;
+    const saving = { done: this.commit(), settled: false };
+    void saving.done.then(() => { saving.settled = true; });
+    this.saving = saving;
+  }
+
+  // The second half, once the commit has answered: signatures sent, run saved.
+  private async finishSave(): Promise<void> {
+    const saving = this.saving;
+    if (!saving) return;
+    await saving.done;
+    this.saving = null;
     if (this.halted) return;
     try {
       await this.l.dbUpsertManyFn(this.queue);
@@ -405,7 +426,6 @@ export class BackupPipeline {
     this.queue = [];
     this.copyCounters();
     saveRun(this.s.storeDir, this.s.sessionName, this.s.run);
-    this.saveMarkCount = this.current;
     this.saveMarkTime = Date.now();
   }
 

@@ -128,7 +128,7 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   const compressionType = opts.compressionType ?? null;
   const batch = opts.batch ?? null;
   // A held file never changes while its commit flushes it.
-  if (batch) await batch.idle();
+  if (batch) await batch.settledFor(hashTesk);
   // The store folder is never created here: a store whose drive vanished mid-backup must fail the
   // request, not grow again under the bare mount point and take the backup onto the system disk.
   safeRequireDirSync(storeDir);

@@ -44,6 +44,8 @@ export class StoreBatch {
   readonly storeDir: string;
   private readonly held = new Map<StoreKey, HeldContainer>();
   private committing: Promise<CommitOutcome> | null = null;
+  // The digests whose held files the running commit flushes and renames: stores of them wait for it.
+  private committingDigests = new Set<string>();
 
   constructor(storeDir: string) {
     this.storeDir = storeDir;
@@ -64,9 +66,13 @@ export class StoreBatch {
     this.held.set(entry.key, { ...entry, changed: false });
   }
 
-  /** idle: resolves once no commit runs: stores wait for it, so a held file never changes while it is flushed. */
-  async idle(): Promise<void> {
-    while (this.committing) await this.committing.catch(() => undefined);
+  /**
+   * settledFor: resolves once no running commit holds content of `digest`. Other stores go on beside a
+   * commit (their new files are held for the next one); a store of content being committed waits, so a
+   * held file never changes while it is flushed and its name is never written twice.
+   */
+  async settledFor(digest: string): Promise<void> {
+    while (this.committing && this.committingDigests.has(digest)) await this.committing.catch(() => undefined);
   }
 
   /** commit: makes every held container durable under its name; the failures are listed, never thrown. */
@@ -74,7 +80,11 @@ export class StoreBatch {
     if (this.committing) return this.committing.then(() => this.commit());
     const entries = [...this.held.values()];
     this.held.clear();
-    const run = commitEntries(this.storeDir, entries).finally(() => { this.committing = null; });
+    this.committingDigests = new Set(entries.map((e) => e.meta.hash_tesk));
+    const run = commitEntries(this.storeDir, entries).finally(() => {
+      this.committing = null;
+      this.committingDigests = new Set();
+    });
     this.committing = run;
     return run;
   }
