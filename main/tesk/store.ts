@@ -11,6 +11,7 @@ import { _updateMeta, withFileLock } from './fileLock.js';
 import { safeExistsSync, safeMkdirSync, safeRequireDirSync } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { ensureManifestChunks, storeChunked } from './chunks.js';
+import { addRecord, hasRecord } from './storeBatch.js';
 import type { StoreBatch } from './storeBatch.js';
 
 /** StoreRequestOptions: what `storeBlob` is asked to store. */
@@ -85,19 +86,17 @@ export async function _upsertRecord(
   return true;
 }
 
-// The record change itself, in memory: true when something was added.
-function addRecord(meta: ContainerMeta, sessionId: string, sessionName: string, relPath: string): boolean {
-  if (meta.records === undefined || meta.records === null) meta.records = [];
-  if (!Array.isArray(meta.records)) throw new Error('ERR_METADATA_CORRUPT');
-  const record = meta.records.find((r) => r && r.id === sessionId);
-  if (record) {
-    if (!Array.isArray(record.paths)) record.paths = [];
-    if (record.paths.includes(relPath)) return false;
-    record.paths.push(relPath);
-  } else {
-    meta.records.push({ id: sessionId, session: sessionName, paths: [relPath] });
+// The record of a container already in the store: rewritten now, or with a batch, together with the
+// other rewrites at its next commit (the run naming this file is saved only after that commit).
+async function recordIn(batch: StoreBatch | null, key: StoreKey, filePath: string, meta: ContainerMeta, contentLen: number, opts: StoreRequestOptions): Promise<void> {
+  if (!batch) {
+    await _upsertRecord(filePath, meta, contentLen, opts.sessionId, opts.sessionName, opts.relPath);
+    return;
   }
-  return true;
+  if (!Array.isArray(meta.records) && meta.records !== undefined && meta.records !== null) throw new Error('ERR_METADATA_CORRUPT');
+  if (!hasRecord(meta, opts.sessionId, opts.relPath)) {
+    batch.queueRecord(key, filePath, { sessionId: opts.sessionId, sessionName: opts.sessionName, relPath: opts.relPath });
+  }
 }
 
 // Content held for the next commit gets its record in the held metadata, written with it.
@@ -143,7 +142,7 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
       if (!safeExistsSync(filePath)) return null;
       const { meta, contentLen } = await readTeskMeta(filePath);
       if (meta.strategy === 'chunks') await ensureManifestChunks(storeDir, found, meta, sourcePath);
-      await _upsertRecord(filePath, meta, contentLen, sessionId, sessionName, relPath);
+      await recordIn(batch, found, filePath, meta, contentLen, opts);
       invalidateEntry(found);
       return { outcome: 'dedup', storeKey: found };
     });
@@ -160,7 +159,7 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
     if (heldNow) return heldNow;
     if (safeExistsSync(filePath)) {
       const { meta, contentLen } = await readTeskMeta(filePath);
-      await _upsertRecord(filePath, meta, contentLen, sessionId, sessionName, relPath);
+      await recordIn(batch, key, filePath, meta, contentLen, opts);
       invalidateEntry(key);
       return { outcome: 'dedup', storeKey: key };
     }

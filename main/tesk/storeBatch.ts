@@ -6,10 +6,12 @@
 // removes.
 import path from 'node:path';
 import type { StoreKey } from './constants.js';
+import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, digestOfKey } from './constants.js';
+import { readTeskMeta } from './container.js';
 import type { ContainerMeta } from './container.js';
-import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
+import { metaChecksum, withFileLock } from './fileLock.js';
 import {
-  safeCloseSync, safeExistsSync, safeFsyncSync, safeOpen, safeOpenSync, safeRenameSync, safeUnlinkSync, safeWriteSync,
+  safeCloseSync, safeExistsSync, safeOpen, safeOpenSync, safeRenameSync, safeTruncate, safeUnlink, safeUnlinkSync, safeWriteSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 
@@ -22,6 +24,19 @@ export interface HeldContainer {
   contentLen: number;
   // The held metadata gained paths after the file was written: its tail is written again before the flush.
   changed: boolean;
+}
+
+/** RecordAdd: a path to add to a session's record of a container that is already in the store. */
+export interface RecordAdd {
+  sessionId: string;
+  sessionName: string;
+  relPath: string;
+}
+
+interface QueuedRecords {
+  key: StoreKey;
+  filePath: string;
+  adds: RecordAdd[];
 }
 
 /** CommitFailure: a held container that could not be made durable, with the failure's text and system code. */
@@ -43,6 +58,8 @@ export const FLUSHES_IN_FLIGHT = 32;
 export class StoreBatch {
   readonly storeDir: string;
   private readonly held = new Map<StoreKey, HeldContainer>();
+  // Paths for containers already in the store, written into their tails together at the next commit.
+  private readonly records = new Map<StoreKey, QueuedRecords>();
   private committing: Promise<CommitOutcome> | null = null;
   // The digests whose held files the running commit flushes and renames: stores of them wait for it.
   private committingDigests = new Set<string>();
@@ -59,6 +76,16 @@ export class StoreBatch {
   /** get: the held container of `key`, if any. */
   get(key: StoreKey): HeldContainer | undefined {
     return this.held.get(key);
+  }
+
+  /** queueRecord: adds a path to an existing container's record at the next commit. */
+  queueRecord(key: StoreKey, filePath: string, add: RecordAdd): void {
+    let q = this.records.get(key);
+    if (!q) {
+      q = { key, filePath, adds: [] };
+      this.records.set(key, q);
+    }
+    if (!q.adds.some((a) => a.sessionId === add.sessionId && a.relPath === add.relPath)) q.adds.push(add);
   }
 
   /** hold: keeps a written temporary container for the next commit. */
@@ -79,9 +106,11 @@ export class StoreBatch {
   commit(): Promise<CommitOutcome> {
     if (this.committing) return this.committing.then(() => this.commit());
     const entries = [...this.held.values()];
+    const records = [...this.records.values()];
     this.held.clear();
-    this.committingDigests = new Set(entries.map((e) => e.meta.hash_tesk));
-    const run = commitEntries(this.storeDir, entries).finally(() => {
+    this.records.clear();
+    this.committingDigests = new Set([...entries.map((e) => e.meta.hash_tesk), ...records.map((r) => digestOfKey(r.key))]);
+    const run = commitEntries(this.storeDir, entries, records).finally(() => {
       this.committing = null;
       this.committingDigests = new Set();
     });
@@ -93,7 +122,30 @@ export class StoreBatch {
   discard(): void {
     for (const e of this.held.values()) removeQuietly(e.tmpPath);
     this.held.clear();
+    this.records.clear();
   }
+}
+
+/** addRecord: adds `relPath` to the session's record in `meta` (a new record when it has none); true when something was added. */
+export function addRecord(meta: ContainerMeta, sessionId: string, sessionName: string, relPath: string): boolean {
+  if (meta.records === undefined || meta.records === null) meta.records = [];
+  if (!Array.isArray(meta.records)) throw new Error('ERR_METADATA_CORRUPT');
+  const record = meta.records.find((r) => r && r.id === sessionId);
+  if (record) {
+    if (!Array.isArray(record.paths)) record.paths = [];
+    if (record.paths.includes(relPath)) return false;
+    record.paths.push(relPath);
+  } else {
+    meta.records.push({ id: sessionId, session: sessionName, paths: [relPath] });
+  }
+  return true;
+}
+
+/** hasRecord: whether the session's record in `meta` already holds `relPath`. */
+export function hasRecord(meta: ContainerMeta, sessionId: string, relPath: string): boolean {
+  if (!Array.isArray(meta.records)) return false;
+  const record = meta.records.find((r) => r && r.id === sessionId);
+  return Array.isArray(record?.paths) && record.paths.includes(relPath);
 }
 
 function removeQuietly(p: string): void {
@@ -124,8 +176,8 @@ function writeTail(e: HeldContainer): void {
   }
 }
 
-async function flushFile(p: string): Promise<void> {
-  const handle = await safeOpen(p, 'r+');
+async function flushFile(p: string, flags = 'r+'): Promise<void> {
+  const handle = await safeOpen(p, flags);
   try {
     await handle.sync();
   } finally {
@@ -133,9 +185,7 @@ async function flushFile(p: string): Promise<void> {
   }
 }
 
-async function commitEntries(storeDir: string, entries: HeldContainer[]): Promise<CommitOutcome> {
-  const failed: CommitFailure[] = [];
-  if (entries.length === 0) return { failed };
+async function flushHeld(entries: HeldContainer[], failed: CommitFailure[]): Promise<HeldContainer[]> {
   const flushed: HeldContainer[] = [];
   let next = 0;
   const lane = async (): Promise<void> => {
@@ -152,6 +202,75 @@ async function commitEntries(storeDir: string, entries: HeldContainer[]): Promis
     }
   };
   await Promise.all(Array.from({ length: Math.min(FLUSHES_IN_FLIGHT, entries.length) }, lane));
+  return flushed;
+}
+
+function writeAll(fd: number, bytes: Buffer): void {
+  let off = 0;
+  while (off < bytes.length) off += safeWriteSync(fd, bytes, off, bytes.length - off, null);
+}
+
+/**
+ * The metadata rewrite of one existing container, in step with the others of the commit: under the
+ * container's lock its recovery file is written and flushed (`ready`), then, once the one folder flush
+ * has made every recovery file's name durable (`folderFlushed`), the tail is cut and written again and
+ * flushed, and the recovery file goes. A crash at any point leaves what a single rewrite would leave.
+ */
+function rewriteRecords(q: QueuedRecords, folderFlushed: Promise<unknown>): { ready: Promise<void>; done: Promise<CommitFailure | null> } {
+  let markReady!: () => void;
+  const ready = new Promise<void>((r) => { markReady = r; });
+  const done = withFileLock(q.filePath, async (): Promise<CommitFailure | null> => {
+    try {
+      const { meta, contentLen } = await readTeskMeta(q.filePath);
+      let changed = false;
+      for (const a of q.adds) changed = addRecord(meta, a.sessionId, a.sessionName, a.relPath) || changed;
+      if (!changed) return null;
+      const text = JSON.stringify(meta);
+      const recoveryPath = `${q.filePath}.mtmp`;
+      const fd = safeOpenSync(recoveryPath, 'w');
+      try {
+        writeAll(fd, Buffer.from(JSON.stringify({ meta, contentLen, checksum: metaChecksum(text) }), 'utf8'));
+      } finally {
+        safeCloseSync(fd);
+      }
+      await flushFile(recoveryPath);
+      markReady();
+      const folderError = await folderFlushed;
+      if (folderError) throw folderError;
+      await safeTruncate(q.filePath, TESK_HEADER_SIZE + contentLen + TESK_SEPARATOR_LEN);
+      const handle = await safeOpen(q.filePath, 'a');
+      try {
+        const tail = Buffer.from(text, 'utf8');
+        let off = 0;
+        while (off < tail.length) off += (await handle.write(tail, off, tail.length - off)).bytesWritten;
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      invalidateEntry(q.key);
+      try {
+        await safeUnlink(recoveryPath);
+      } catch {
+        // A leftover recovery file next to a readable tail is removed by the next reader on the host.
+      }
+      return null;
+    } catch (err) {
+      return failureOf(q.key, err);
+    } finally {
+      markReady();
+    }
+  });
+  return { ready, done };
+}
+
+async function commitEntries(storeDir: string, entries: HeldContainer[], records: QueuedRecords[]): Promise<CommitOutcome> {
+  const failed: CommitFailure[] = [];
+  if (entries.length === 0 && records.length === 0) return { failed };
+  let folderDone!: (err: unknown) => void;
+  const folderFlushed = new Promise<unknown>((r) => { folderDone = r; });
+  const rewrites = records.map((q) => rewriteRecords(q, folderFlushed));
+  const flushed = await flushHeld(entries, failed);
+  await Promise.all(rewrites.map((r) => r.ready));
   const renamed: HeldContainer[] = [];
   for (const e of flushed) {
     try {
@@ -164,25 +283,27 @@ async function commitEntries(storeDir: string, entries: HeldContainer[]): Promis
   }
   invalidateNameList();
   for (const e of renamed) invalidateEntry(e.key);
-  // One folder flush makes every new name durable at once; until it has, none of them may be named.
-  if (renamed.length > 0) {
-    try {
-      flushFolder(path.resolve(storeDir));
-    } catch (err) {
-      for (const e of renamed) failed.push(failureOf(e.key, err));
-    }
+  // One folder flush makes every new name durable at once (containers and recovery files alike);
+  // until it has, none of the new containers may be named, and no tail may be cut.
+  let folderError: unknown = null;
+  try {
+    await flushFolder(path.resolve(storeDir));
+  } catch (err) {
+    folderError = err;
+    for (const e of renamed) failed.push(failureOf(e.key, err));
   }
+  folderDone(folderError);
+  for (const f of await Promise.all(rewrites.map((r) => r.done))) if (f) failed.push(f);
   return { failed };
 }
 
 // Codes of file systems that cannot flush a folder at all: there is nothing more to make durable.
 const FOLDER_FLUSH_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EBADF', 'EPERM', 'EACCES']);
 
-function flushFolder(dir: string): void {
+async function flushFolder(dir: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
-    const fd = safeOpenSync(dir, 'r');
-    try { safeFsyncSync(fd); } finally { safeCloseSync(fd); }
+    await flushFile(dir, 'r');
   } catch (err) {
     if (!FOLDER_FLUSH_UNSUPPORTED.has(String((err as { code?: unknown }).code))) throw err;
   }

@@ -101,19 +101,33 @@ function childCall(resumeTs: string | null = null): { module: string; fn: string
 }
 
 describe('a backup killed during its commit', () => {
-  // Kill points, as functions of the test's store folder.
-  const points: Array<[string, () => CrashPoint]> = [
-    ['before the flushes', () => ({ op: 'open', path: '.tesk.tmp' })],
-    ['in the middle of the flushes', () => ({ op: 'handle.sync', path: '.tesk.tmp', skip: 3 })],
-    ['between the flushes and the renames', () => ({ op: 'renameSync', path: '.tesk.tmp' })],
-    ['in the middle of the renames', () => ({ op: 'renameSync', path: '.tesk.tmp', skip: 3 })],
-    ['between the renames and the folder flush', () => ({ op: 'openSync', path: store })],
-    ['before the run is saved', () => ({ op: 'openSync', path: `${runPath(store, 'S', TS)}.tmp`, skip: 1 })],
+  // Kill points, as functions of the test's store folder. `again`: the killed backup meets content an
+  // earlier run stored (copies under new paths), so its commit rewrites existing containers' records.
+  const points: Array<[string, boolean, () => CrashPoint]> = [
+    ['before the flushes', false, () => ({ op: 'open', path: '.tesk.tmp' })],
+    ['in the middle of the flushes', false, () => ({ op: 'handle.sync', path: '.tesk.tmp', skip: 3 })],
+    ['between the flushes and the renames', false, () => ({ op: 'renameSync', path: '.tesk.tmp' })],
+    ['in the middle of the renames', false, () => ({ op: 'renameSync', path: '.tesk.tmp', skip: 3 })],
+    ['between the renames and the folder flush', false, () => ({ op: 'open', path: store })],
+    ['before the run is saved', false, () => ({ op: 'openSync', path: `${runPath(store, 'S', TS)}.tmp`, skip: 1 })],
+    ['while recovery files are flushed', true, () => ({ op: 'handle.sync', path: '.mtmp', skip: 1 })],
+    ['after a tail was cut', true, () => ({ op: 'open', path: '.tesk' })],
+    ['before the recovery files are removed', true, () => ({ op: 'unlink', path: '.mtmp' })],
   ];
 
-  it.each(points)('%s leaves a sound store, and a resumed backup completes and restores byte for byte', async (_name, point) => {
-    const files = sources();
+  it.each(points)('%s leaves a sound store, and a resumed backup completes and restores byte for byte', async (_name, again, point) => {
+    let files = sources();
     session();
+    if (again) {
+      expect(await backup(store, 'S', { runTs: '2024-06-01T00:00:00.000Z' })).toMatchObject({ status: 'done', errors: [] });
+      const copies = files.map((f) => {
+        const c = t.path(`src/copy/${path.basename(f)}`);
+        fs.mkdirSync(path.dirname(c), { recursive: true });
+        fs.copyFileSync(f, c);
+        return c;
+      });
+      files = [...files, ...copies];
+    }
     const r = await crashAt(childCall(), point());
     expect(r.killed).toBe(true);
     await expectSound();
