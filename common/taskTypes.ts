@@ -113,7 +113,10 @@ export interface StoreRequestMessage {
 }
 
 /** DB_OPS: the signature-cache operations a worker may ask for. */
-export const DB_OPS = ['get', 'upsertMany', 'pruneOrphans'] as const;
+export const DB_OPS = ['get', 'getMany', 'upsertMany', 'pruneOrphans'] as const;
+
+/** DB_GET_MANY_MAX: the most paths one `getMany` request may ask about. */
+export const DB_GET_MANY_MAX = 1000;
 
 /** DbRequestMessage: a backup worker asks the host for one signature-cache operation. */
 export interface DbRequestMessage {

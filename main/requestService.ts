@@ -1,5 +1,5 @@
 // The host's side of a backup worker's store and signature-cache requests: checking each request and answering it under its number.
-import { DB_OPS } from '../common/taskTypes.js';
+import { DB_GET_MANY_MAX, DB_OPS } from '../common/taskTypes.js';
 import type { DbRequestMessage, DbResultMessage, StoreRequestMessage, StoreResultMessage } from '../common/taskTypes.js';
 import { KNOWN_COMPRESSION_TYPES } from './tesk/constants.js';
 import { dbGetFile, dbPruneOrphans, dbUpsertFileMany } from './tesk/db.js';
@@ -166,6 +166,12 @@ export function serveDbRequest(msg: DbRequestMessage): DbResultMessage {
       if (!isText(args.path)) throw new Error('ERR_INVALID_DB_ARGS');
       const row = services.dbGetFile(args.path);
       return row === undefined || row === null ? { type: 'db-result', id } : { type: 'db-result', id, result: row };
+    }
+    if (op === 'getMany') {
+      // The signatures of several files in one answer, in the order asked, null where there is none.
+      const paths = args.paths;
+      if (!Array.isArray(paths) || paths.length > DB_GET_MANY_MAX || !paths.every(isText)) throw new Error('ERR_INVALID_DB_ARGS');
+      return { type: 'db-result', id, result: paths.map((p) => services.dbGetFile(p) ?? null) };
     }
     if (!Array.isArray(args.records) || !args.records.every(isSignature)) throw new Error('ERR_INVALID_DB_ARGS');
     services.dbUpsertFileMany(args.records);

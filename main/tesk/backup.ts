@@ -35,6 +35,8 @@ export interface BackupOptions {
   // Makes the content stored so far durable before a run save names it; without it, the job's own
   // store batch when it stores directly, and nothing to do when an injected store flushes each file.
   commitFn?: () => Promise<CommitOutcome> | CommitOutcome;
+  // The signatures of several paths at once, in order; without it, `dbGetFileFn` path by path.
+  dbGetManyFn?: (paths: string[]) => Promise<Array<FileSignatureRow | null | undefined>> | Array<FileSignatureRow | null | undefined>;
 }
 
 
@@ -199,7 +201,7 @@ export async function backup(storeDir: string, sessionName: string, options: Bac
     isCancelled,
     storeFn: options.storeFn ?? ((o) => storeBlob({ ...o, batch })),
     commitFn: options.commitFn ?? (batch ? () => batch.commit() : () => ({ failed: [] })),
-    dbGetFileFn: options.dbGetFileFn ?? dbGetFile,
+    dbGetManyFn: options.dbGetManyFn ?? oneByOne(options.dbGetFileFn ?? dbGetFile),
     dbUpsertManyFn: options.dbUpsertManyFn ?? dbUpsertFileMany,
   }, compressedCopyPath);
   try {
@@ -209,6 +211,23 @@ export async function backup(storeDir: string, sessionName: string, options: Bac
     // Whatever no commit took (a failure that ended the job) must not stay behind as held files.
     batch?.discard();
   }
+}
+
+// Signature lookups path by path for links that offer no batch: a failed lookup counts as no signature,
+// a cancelled one ends the batch as cancelled.
+function oneByOne(get: NonNullable<BackupOptions['dbGetFileFn']>): NonNullable<BackupOptions['dbGetManyFn']> {
+  return async (paths) => {
+    const out: Array<FileSignatureRow | null | undefined> = [];
+    for (const p of paths) {
+      try {
+        out.push(await get(p));
+      } catch (err) {
+        if (isCancelledFailure(err)) throw err;
+        out.push(null);
+      }
+    }
+    return out;
+  };
 }
 
 // The session's sources walked into the file list, with the scan's errors.

@@ -28,7 +28,7 @@ export interface PipelineLinks {
   isCancelled: () => boolean;
   storeFn: (opts: StoreRequestOptions) => Promise<StoreOutcome> | StoreOutcome;
   commitFn: () => Promise<CommitOutcome> | CommitOutcome;
-  dbGetFileFn: (filePath: string) => Promise<FileSignatureRow | null | undefined> | FileSignatureRow | null | undefined;
+  dbGetManyFn: (paths: string[]) => Promise<Array<FileSignatureRow | null | undefined>> | Array<FileSignatureRow | null | undefined>;
   dbUpsertManyFn: (records: SignatureEntry[]) => unknown;
 }
 
@@ -50,6 +50,8 @@ export const NO_SOURCE_TEXT = 'Sorgente non trovata per il file';
 
 /** STORE_WINDOW: how many files may wait for their store answer at once. */
 export const STORE_WINDOW = 16;
+/** SIGNATURE_BATCH: how many files' signatures are asked for at once. */
+export const SIGNATURE_BATCH = 64;
 /** AHEAD_WINDOW: how many files may be sent on while a commit runs; their answers are taken once it is done. */
 export const AHEAD_WINDOW = 256;
 
@@ -94,6 +96,11 @@ function isAbortFailure(err: unknown): boolean {
   return e?.message === 'ERR_ABORTED' || e?.name === 'AbortError' || e?.code === 'ABORT_ERR';
 }
 
+function isStoreLoss(err: unknown): boolean {
+  const m = (err as { message?: unknown } | null)?.message;
+  return m === 'ERR_STORE_UNREACHABLE' || m === 'ERR_STORE_DISCONNECTED';
+}
+
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
@@ -128,6 +135,7 @@ export class BackupPipeline {
   // A full store volume: the job ends with this failure once the run is saved as `error`.
   fatal: { p: string; err: unknown } | null = null;
   private lastError: RunError | null = null;
+  private lossRecorded = false;
   private file = '';
   private queue: SignatureEntry[] = [];
   private saveMarkCount: number;
@@ -137,6 +145,10 @@ export class BackupPipeline {
   private sinceCommit: Recorded[] = [];
   // The interval save whose commit runs while the next files are prepared and sent.
   private saving: { done: Promise<void>; settled: boolean } | null = null;
+  // Signatures fetched ahead for the next files of the list.
+  private sigs = new Map<string, FileSignatureRow | null | undefined>();
+  private fileList: readonly string[] = [];
+  private index = 0;
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
     this.s = setup;
@@ -194,7 +206,9 @@ export class BackupPipeline {
 
   /** runFiles: every file of the list through the stages, then the window drained. */
   async runFiles(fileList: readonly string[]): Promise<void> {
-    for (const p of fileList) {
+    this.fileList = fileList;
+    for (this.index = 0; this.index < fileList.length; this.index++) {
+      const p = fileList[this.index];
       if (this.l.isCancelled()) {
         this.stopped = true;
         break;
@@ -257,14 +271,29 @@ export class BackupPipeline {
 
   // The cached digest when modification time and size are unchanged.
   private async signature(p: string, bytes: number, mtime: number): Promise<string | null | Stop> {
+    if (!this.sigs.has(p) && (await this.fetchSignatures(p)) === STOP) return STOP;
+    const sig = this.sigs.get(p);
+    this.sigs.delete(p);
+    // A signature is trusted only when it could have come from us: a damaged cache must not name content.
+    if (sig && sig.mtime === mtime && sig.size === bytes && typeof sig.hash === 'string' && DIGEST_RE.test(sig.hash)) return sig.hash;
+    return null;
+  }
+
+  // The signatures of this file and of the next ones of the list, in one request.
+  private async fetchSignatures(p: string): Promise<void | Stop> {
+    const paths = [p];
+    for (let i = this.index + 1; i < this.fileList.length && paths.length < SIGNATURE_BATCH; i++) {
+      const next = this.fileList[i];
+      if (!Object.hasOwn(this.files, next.replace(/\\/g, '/'))) paths.push(next);
+    }
+    let rows: Array<FileSignatureRow | null | undefined> = [];
     try {
-      const sig = await this.l.dbGetFileFn(p);
-      // A signature is trusted only when it could have come from us: a damaged cache must not name content.
-      if (sig && sig.mtime === mtime && sig.size === bytes && typeof sig.hash === 'string' && DIGEST_RE.test(sig.hash)) return sig.hash;
+      rows = (await this.l.dbGetManyFn(paths)) ?? [];
     } catch (err) {
       if (isCancelledFailure(err)) return STOP;
+      // Any other failure counts as no signature for these files.
     }
-    return null;
+    paths.forEach((q, i) => this.sigs.set(q, Array.isArray(rows) ? rows[i] : null));
   }
 
   private hash(p: string): { digest: string; bytes: number } | null | Stop {
@@ -369,6 +398,16 @@ export class BackupPipeline {
       if ((err as { code?: unknown } | null)?.code === 'ENOSPC') {
         this.fatal = { p: item.p, err };
         return;
+      }
+      // A lost store fails every file in the window at once: the file it was storing is its failure, the
+      // others are left for the resumed run like the files never sent.
+      if (this.l.isCancelled() && isStoreLoss(err)) {
+        if (this.lossRecorded) {
+          this.stopped = true;
+          this.bytesTotal -= item.bytes;
+          return;
+        }
+        this.lossRecorded = true;
       }
       this.fail(item.p, err, 'store');
     } else {

@@ -23,6 +23,7 @@ export async function runBackupWorker(port: HostPort, data: WorkerStartData<Back
       runTs: data.runTs,
       storeFn: (opts) => host.storeFn(opts) as Promise<StoreOutcome>,
       commitFn: () => host.storeCommitFn() as Promise<CommitOutcome>,
+      dbGetManyFn: (paths) => host.dbGetManyFn(paths) as Promise<Array<FileSignatureRow | null>>,
       dbGetFileFn: (filePath) => host.dbGetFileFn(filePath) as Promise<FileSignatureRow | undefined>,
       dbUpsertManyFn: (records) => host.dbUpsertManyFn(records),
       dbPruneOrphansFn: () => host.dbPruneOrphansFn(),

@@ -38,6 +38,7 @@ export interface HostRequester {
   storeFn(opts: StoreRequestFields): Promise<unknown>;
   storeCommitFn(): Promise<unknown>;
   dbGetFileFn(filePath: string): Promise<unknown>;
+  dbGetManyFn(paths: string[]): Promise<unknown>;
   dbUpsertManyFn(records: unknown[]): Promise<unknown>;
   dbPruneOrphansFn(): Promise<unknown>;
   close(): void;
@@ -144,6 +145,7 @@ export function createHostRequester(
       })),
     storeCommitFn: () => request('store', (id) => ({ type: 'store-commit', id }), true),
     dbGetFileFn: (filePath) => request('db', (id) => ({ type: 'db-request', id, op: 'get', args: { path: filePath } })),
+    dbGetManyFn: (paths) => request('db', (id) => ({ type: 'db-request', id, op: 'getMany', args: { paths } })),
     dbUpsertManyFn: (records) => request('db', (id) => ({ type: 'db-request', id, op: 'upsertMany', args: { records } })),
     dbPruneOrphansFn: () => request('db', (id) => ({ type: 'db-request', id, op: 'pruneOrphans', args: {} })),
     close(): void {
