@@ -68,9 +68,14 @@ interface Item {
   chunked: boolean;
   compTmpPath: string | null;
   compressedHash: string | null;
+  // Counted in bytes_total (it reached its store request).
+  counted: boolean;
 }
 
-type Answer = { outcome: StoreOutcome } | { err: unknown };
+type Answer = { outcome: StoreOutcome } | { err: unknown } | { compressErr: unknown } | { stop: true };
+
+/** COMPRESS_PARALLEL: how many files are compressed at once (on the thread pool). */
+export const COMPRESS_PARALLEL = 6;
 
 interface Recorded {
   item: Item;
@@ -148,6 +153,13 @@ export class BackupPipeline {
   // Signatures fetched ahead for the next files of the list.
   private sigs = new Map<string, FileSignatureRow | null | undefined>();
   private fileList: readonly string[] = [];
+  private compressSlots = COMPRESS_PARALLEL;
+  private readonly compressWaiters: Array<() => void> = [];
+  // The latest file sent of each content in a compressing session: the next file of that content waits
+  // for it (copies are named by content, and the second then finds the content stored).
+  private readonly copying = new Map<string, Promise<Answer>>();
+  // Contents this execution has stored: never compressed again.
+  private readonly known = new Set<string>();
   private index = 0;
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
@@ -263,10 +275,7 @@ export class BackupPipeline {
       bytes = hashed.bytes;
     }
     const chunked = this.s.strategy === 'chunks' && bytes >= CHUNK_THRESHOLD_BYTES;
-    const item: Item = { p, relPath, bytes, mtime, digest, chunked, compTmpPath: null, compressedHash: null };
-    const compressed = await this.compress(item);
-    if (compressed === STOP || compressed === null) return compressed;
-    return item;
+    return { p, relPath, bytes, mtime, digest, chunked, compTmpPath: null, compressedHash: null, counted: false };
   }
 
   // The cached digest when modification time and size are unchanged.
@@ -312,11 +321,26 @@ export class BackupPipeline {
     return { digest, bytes: hashedSize };
   }
 
-  // Pre-compression of a file the store holds in no form yet; the item then carries the copy.
-  private async compress(item: Item): Promise<Item | null | Stop> {
+  // Pre-compression of a file the store holds in no form yet; the item then carries the copy. At most
+  // COMPRESS_PARALLEL run at once, beside the preparation of the next files.
+  private async compress(item: Item): Promise<Item | { err: unknown } | Stop> {
     const type = this.s.compressionType;
-    if (!type || item.chunked || findExistingTeskKey(this.s.storeDir, item.digest, type) !== null) return item;
+    if (!type || item.chunked || this.known.has(item.digest) || findExistingTeskKey(this.s.storeDir, item.digest, type) !== null) return item;
+    if (this.compressSlots > 0) this.compressSlots--;
+    else await new Promise<void>((r) => this.compressWaiters.push(r));
+    try {
+      return await this.compressInto(item, type);
+    } finally {
+      const next = this.compressWaiters.shift();
+      if (next) next();
+      else this.compressSlots++;
+    }
+  }
+
+  private async compressInto(item: Item, type: string): Promise<Item | { err: unknown } | Stop> {
+    if (this.l.isCancelled()) return STOP;
     const tmp = this.copyPath(item.digest, type);
+    this.file = item.p;
     this.emit({ compressing: true });
     try {
       // Checked against the digest on the way: a file changed since it was hashed is not filed under it.
@@ -335,16 +359,22 @@ export class BackupPipeline {
       return item;
     } catch (err) {
       cleanupTemp(tmp);
-      this.fail(item.p, err, 'compress');
-      return null;
+      return { err };
     }
   }
 
   // Sends the file to the store without waiting: its answer is taken in order by `recordOldest`.
   private store(item: Item): void {
-    this.emit({ chunking: item.chunked, storing: !item.chunked });
-    this.bytesTotal += item.bytes;
+    const prior = this.copying.get(item.digest);
     const answer = (async (): Promise<Answer> => {
+      if (prior) await prior;
+      const compressed = await this.compress(item);
+      if (compressed === STOP) return { stop: true };
+      if (compressed !== item) return { compressErr: (compressed as { err: unknown }).err };
+      this.file = item.p;
+      this.emit({ chunking: item.chunked, storing: !item.chunked });
+      this.bytesTotal += item.bytes;
+      item.counted = true;
       try {
         const outcome = await this.l.storeFn({
           storeDir: this.s.storeDir,
@@ -361,11 +391,13 @@ export class BackupPipeline {
           strategy: this.s.strategy,
         });
         if (!outcome || !isStoreKey(outcome.storeKey)) throw new Error('ERR_INVALID_HASH');
+        this.known.add(item.digest);
         return { outcome };
       } catch (err) {
         return { err };
       }
     })();
+    if (this.s.compressionType && !item.chunked) this.copying.set(item.digest, answer);
     this.window.push({ item, answer });
   }
 
@@ -374,6 +406,7 @@ export class BackupPipeline {
     if (!next) return;
     const answer = await next.answer;
     cleanupTemp(next.item.compTmpPath);
+    if (this.copying.get(next.item.digest) === next.answer) this.copying.delete(next.item.digest);
     this.record(next.item, answer);
   }
 
@@ -388,11 +421,19 @@ export class BackupPipeline {
   // the run that resumes this one.
   private record(item: Item, answer: Answer): void {
     this.file = item.p;
+    if ('stop' in answer) {
+      this.stopped = true;
+      return;
+    }
+    if ('compressErr' in answer) {
+      if (this.fatal === null) this.fail(item.p, answer.compressErr, 'compress');
+      return;
+    }
     if ('err' in answer) {
       const err = answer.err;
       if (this.fatal !== null || isCancelledFailure(err) || (isAbortFailure(err) && this.l.isCancelled())) {
         if (this.fatal === null) this.stopped = true;
-        this.bytesTotal -= item.bytes;
+        if (item.counted) this.bytesTotal -= item.bytes;
         return;
       }
       if ((err as { code?: unknown } | null)?.code === 'ENOSPC') {
@@ -404,7 +445,7 @@ export class BackupPipeline {
       if (this.l.isCancelled() && isStoreLoss(err)) {
         if (this.lossRecorded) {
           this.stopped = true;
-          this.bytesTotal -= item.bytes;
+          if (item.counted) this.bytesTotal -= item.bytes;
           return;
         }
         this.lossRecorded = true;

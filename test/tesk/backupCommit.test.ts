@@ -269,6 +269,27 @@ describe('the commit', () => {
     await expectSound();
   });
 
+  it('a gzip session compressing several files at once stores content met twice once, with both paths', async () => {
+    const same = bytes(200_000, 5);
+    const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+    const files = names.map((n, i) => {
+      const p = t.path(`src/${n}.bin`);
+      fs.writeFileSync(p, i % 2 === 0 ? same : bytes(150_000 + i, 50 + i));
+      return p;
+    });
+    session({ compressionType: 'gzip' });
+    const result = await backup(store, 'S', { runTs: TS });
+    expect(result).toMatchObject({ status: 'done', filesNew: 5, filesDedup: 3, errors: [] });
+    const key = `${teskHash(files[0])}_gzip`;
+    const run = loadRun(store, 'S', TS);
+    expect([0, 2, 4, 6].map((i) => run.files[files[i]])).toEqual([key, key, key, key]);
+    const { meta } = await readTeskMeta(path.join(store, `${key}.tesk`));
+    expect(meta.records?.[0].paths).toEqual([0, 2, 4, 6].map((i) => files[i]));
+    expect(fs.readdirSync(t.path('tmp'))).toEqual([]);
+    await expectSound();
+    await expectRestoresExactly(files);
+  });
+
   it('an integrity check and the store listing beside a backup see only committed containers, none damaged', async () => {
     sources();
     session();
