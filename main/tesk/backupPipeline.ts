@@ -1,6 +1,7 @@
-// The per-file part of a backup as a short pipeline: signature, hash and compress prepare a file on
-// this thread; store sends it off while the next files are prepared, a bounded window of them in
-// flight; record takes the answers in the order the files were sent. Before every run-record save a
+// The per-file part of a backup as a short pipeline of stages: signature and hash prepare a file on
+// this thread; compress (several files at once, on the thread pool) and store send it off while the
+// next files are prepared, a bounded window of them in flight; record takes the answers in the order
+// the files were sent. Before every run-record save a
 // commit makes the held new content durable: no saved run or signature ever names content that is not.
 import type { RunError, RunErrorPhase, RunRecord, CompressionType, Strategy } from '../../common/sessionTypes.js';
 import type { BackupProgress, BackupProgressStep } from '../../common/storeTypes.js';
@@ -234,8 +235,9 @@ export class BackupPipeline {
       this.store(item);
       if (this.saving) {
         if (this.saving.settled || this.window.length >= AHEAD_WINDOW) await this.finishSave();
-      } else if (this.window.length >= STORE_WINDOW) {
-        await this.recordOldest();
+      } else {
+        // Back to the window's size after a commit let more files go ahead.
+        while (this.window.length >= STORE_WINDOW && !this.halted) await this.recordOldest();
       }
       if (!this.halted && !this.saving && this.saveDue()) await this.startSave();
       if (this.halted) break;
@@ -244,8 +246,8 @@ export class BackupPipeline {
     await this.drain();
   }
 
-  // Source, run membership, status, signature, hash and compression of one file: an item to store,
-  // null when the file goes no further, STOP when the job is to end.
+  // Source, run membership, status, signature and hash of one file: an item to store, null when the
+  // file goes no further, STOP when the job is to end.
   private async prepare(p: string): Promise<Item | null | Stop> {
     this.file = p;
     if (_findSource(p, this.s.sources) === null) {
