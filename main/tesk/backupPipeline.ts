@@ -75,6 +75,9 @@ interface Item {
 
 type Answer = { outcome: StoreOutcome } | { err: unknown } | { compressErr: unknown } | { stop: true };
 
+/** LARGE_BYTES: files above this size are streamed by the store; one of them is stored at a time, to bound memory. */
+export const LARGE_BYTES = 1 << 20;
+
 /** COMPRESS_PARALLEL: how many files are compressed at once (on the thread pool). */
 export const COMPRESS_PARALLEL = 6;
 
@@ -161,6 +164,8 @@ export class BackupPipeline {
   private readonly copying = new Map<string, Promise<Answer>>();
   // Contents this execution has stored: never compressed again.
   private readonly known = new Set<string>();
+  // The latest large file sent: the next one waits for its answer before its store request.
+  private largeChain: Promise<Answer> | null = null;
   private index = 0;
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
@@ -368,11 +373,14 @@ export class BackupPipeline {
   // Sends the file to the store without waiting: its answer is taken in order by `recordOldest`.
   private store(item: Item): void {
     const prior = this.copying.get(item.digest);
+    const large = item.bytes > LARGE_BYTES;
+    const priorLarge = large ? this.largeChain : null;
     const answer = (async (): Promise<Answer> => {
       if (prior) await prior;
       const compressed = await this.compress(item);
       if (compressed === STOP) return { stop: true };
       if (compressed !== item) return { compressErr: (compressed as { err: unknown }).err };
+      if (priorLarge) await priorLarge;
       this.file = item.p;
       this.emit({ chunking: item.chunked, storing: !item.chunked });
       this.bytesTotal += item.bytes;
@@ -400,6 +408,7 @@ export class BackupPipeline {
       }
     })();
     if (this.s.compressionType && !item.chunked) this.copying.set(item.digest, answer);
+    if (large) this.largeChain = answer;
     this.window.push({ item, answer });
   }
 

@@ -8,7 +8,7 @@ import { backup } from '../../main/tesk/backup.js';
 import type { BackupOptions } from '../../main/tesk/backup.js';
 import { storeBlob } from '../../main/tesk/store.js';
 import { StoreBatch } from '../../main/tesk/storeBatch.js';
-import { AHEAD_WINDOW } from '../../main/tesk/backupPipeline.js';
+import { AHEAD_WINDOW, LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
 import { createSession, loadRun, runPath } from '../../main/tesk/sessions.js';
 import { closeDb } from '../../main/tesk/db.js';
 import { readTeskMeta } from '../../main/tesk/container.js';
@@ -288,6 +288,39 @@ describe('the commit', () => {
     expect(fs.readdirSync(t.path('tmp'))).toEqual([]);
     await expectSound();
     await expectRestoresExactly(files);
+  });
+
+  it('keeps several small files in flight to the store but streams one large file at a time', async () => {
+    for (let i = 0; i < 6; i++) fs.writeFileSync(t.path(`src/small${i}.txt`), `small ${i}`);
+    for (let i = 0; i < 3; i++) fs.writeFileSync(t.path(`src/large${i}.bin`), bytes(LARGE_BYTES + 10, 70 + i));
+    session();
+    const held = new StoreBatch(store);
+    let inFlight = 0;
+    let largeInFlight = 0;
+    let most = 0;
+    let mostLarge = 0;
+    const result = await backup(store, 'S', {
+      runTs: TS,
+      storeFn: async (o) => {
+        const large = o.bytes > LARGE_BYTES;
+        inFlight++;
+        if (large) largeInFlight++;
+        most = Math.max(most, inFlight);
+        mostLarge = Math.max(mostLarge, largeInFlight);
+        try {
+          await new Promise((r) => setTimeout(r, 20));
+          return await storeBlob({ ...o, batch: held });
+        } finally {
+          inFlight--;
+          if (large) largeInFlight--;
+        }
+      },
+      commitFn: () => held.commit(),
+    });
+    expect(result).toMatchObject({ status: 'done', filesNew: 9, errors: [] });
+    expect(most).toBeGreaterThan(1);
+    expect(mostLarge).toBe(1);
+    await expectSound();
   });
 
   it('an integrity check and the store listing beside a backup see only committed containers, none damaged', async () => {
