@@ -133,6 +133,15 @@ function resolveEntry(workerFile: string | URL): URL {
   return pathToFileURL(path.join(dir, `${name}.js`));
 }
 
+// A backup allocates short-lived buffers and records at a high rate: a smaller young generation is
+// collected more often and keeps the process's memory down at no measurable cost in time.
+const BACKUP_YOUNG_GENERATION_MB = 8;
+
+function workerLimits(workerFile: string | URL): { maxYoungGenerationSizeMb?: number } {
+  const name = String(workerFile).replace(/\.js$/, '');
+  return name === 'backupWorker' || name.endsWith('/backupWorker') ? { maxYoungGenerationSizeMb: BACKUP_YOUNG_GENERATION_MB } : {};
+}
+
 function unregister(state: WorkerState): void {
   if (ctx.activeWorkers.get(state.taskId)?.worker === state.worker) ctx.activeWorkers.delete(state.taskId);
 }
@@ -294,7 +303,7 @@ export function spawnWorker(
   const startData: WorkerStartData = { ...workerData, cancelBuffer };
   let worker: Worker;
   try {
-    worker = new Worker(resolveEntry(workerFile), { workerData: startData });
+    worker = new Worker(resolveEntry(workerFile), { workerData: startData, resourceLimits: workerLimits(workerFile) });
   } catch (err) {
     // The task exists already: it must still end, or it would hold back every later job.
     const message = err instanceof Error ? err.message : String(err);
