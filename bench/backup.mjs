@@ -8,7 +8,9 @@
 //
 // --scale (or TESK_BENCH_SCALE under bench/run.mjs) multiplies the file count and the large files' sizes (1 = 20,000 small files and large
 // files of 50 to 300 MiB). It runs the compiled engine in dist/ (`npm run build` first). Every flush
-// the store makes stays in place; the flush time is measured and reported on its own.
+// the store makes stays in place; the flush time is measured and reported on its own. Stores, commits and
+// compressions overlap, so the shares of the time are each measured on their own and add up to more
+// than 100%; bench/app.mjs measures backups as the application runs them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,7 +43,7 @@ function prng(seed) {
 const WORDS = 'alpha bravo charlie delta echo foxtrot golf hotel india juliett kilo lima mike november oscar papa quebec romeo sierra tango'.split(' ');
 
 // Small files look like text (they compress); large files are half text, half noise.
-function textBytes(size, seed) {
+export function textBytes(size, seed) {
   const next = prng(seed);
   const b = Buffer.allocUnsafe(size);
   let i = 0;
@@ -72,7 +74,7 @@ function writeLarge(file, size, seed) {
   }
 }
 
-function makeDataSet(root, scale) {
+export function makeDataSet(root, scale) {
   const src = path.join(root, 'data');
   const smallCount = Math.max(10, Math.round(20000 * scale));
   const next = prng(7);
@@ -163,6 +165,7 @@ async function runKind(root, kindName, copyMs) {
   const { _setUserDirForTests } = await load('userDir');
   const { _realFs, _setFsForTests } = await load('longPath');
   const { storeBlob } = await load('store');
+  const { StoreBatch } = await load('storeBatch');
 
   // Flush time: every fsync the engine makes goes through this layer.
   let flushMs = 0;
@@ -170,6 +173,10 @@ async function runKind(root, kindName, copyMs) {
   // Flushes made inside a store request (containers, chunks, manifests) against the rest (run records).
   let storeFlushMs = 0;
   let inStore = false;
+  // Flushes on the thread pool (a commit's, a record rewrite's) are counted too; they overlap, so their
+  // summed time can exceed the wall time they take.
+  let asyncFlushes = 0;
+  let asyncFlushMs = 0;
   _setFsForTests({
     fsyncSync: (fd) => {
       const s = performance.now();
@@ -178,6 +185,20 @@ async function runKind(root, kindName, copyMs) {
       flushMs += took;
       if (inStore) storeFlushMs += took;
       flushes++;
+    },
+    open: async (...a) => {
+      const handle = await _realFs.open(...a);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        const s = performance.now();
+        try {
+          return await sync();
+        } finally {
+          asyncFlushMs += performance.now() - s;
+          asyncFlushes++;
+        }
+      };
+      return handle;
     },
   });
   // A signature cache of its own, never the user's real one.
@@ -203,7 +224,9 @@ async function runKind(root, kindName, copyMs) {
       prepare?.();
       globalThis.gc?.();
       mem.reset();
-      const times = { hash: 0, compress: 0, store: 0, db: 0 };
+      const times = { hash: 0, compress: 0, store: 0, db: 0, commit: 0 };
+      // New containers held until each commit, as the host holds a backup worker's.
+      const batch = new StoreBatch(store);
       let mark = 0;
       let hashedThisFile = false;
       let inCompress = false;
@@ -221,13 +244,16 @@ async function runKind(root, kindName, copyMs) {
       flushMs = 0;
       storeFlushMs = 0;
       flushes = 0;
+      asyncFlushes = 0;
+      asyncFlushMs = 0;
       stamp += 60000;
       const s = performance.now();
       // Hashing runs from the end of the signature lookup to the next step's record; compressing
       // from its announcement to the record before the store request.
       const result = await backup(store, kindName, {
         runTs: new Date(stamp).toISOString(),
-        storeFn: timed('store', storeBlob),
+        storeFn: timed('store', (o) => storeBlob({ ...o, batch })),
+        commitFn: timed('commit', () => batch.commit()),
         dbGetFileFn: timed('db', db.dbGetFile),
         dbUpsertManyFn: timed('db', db.dbUpsertFileMany),
         dbPruneOrphansFn: timed('db', db.dbPruneOrphans),
@@ -264,8 +290,9 @@ async function runKind(root, kindName, copyMs) {
       console.log(
         `${kindName.padEnd(6)} ${phase.padEnd(11)} ${sec.toFixed(2).padStart(7)} s ${(data.files / sec).toFixed(0).padStart(6)} files/s ${(data.bytes / MiB / sec).toFixed(0).padStart(5)} MB/s ` +
         `x${(ms / copyMs).toFixed(2)} copy (x${((ms - flushMs) / copyMs).toFixed(2)} without flushes) | ` +
-        `hash ${share(times.hash)}, compress ${share(times.compress)}, write ${share(times.store - storeFlushMs)}, flush ${share(flushMs)} ` +
-        `(${flushes} x ${(flushMs / Math.max(1, flushes)).toFixed(2)} ms, ${share(flushMs - storeFlushMs)} for run records), cache ${share(times.db)} | rss ${(peakRss / MiB).toFixed(0)} MB | ` +
+        `hash ${share(times.hash)}, compress ${share(times.compress)}, write ${share(times.store - storeFlushMs)}, commit ${share(times.commit)}, flush ${share(flushMs)} ` +
+        `(${flushes} x ${(flushMs / Math.max(1, flushes)).toFixed(2)} ms, ${share(flushMs - storeFlushMs)} for run records; ` +
+        `${asyncFlushes} more on the thread pool, ${(asyncFlushMs / 1000).toFixed(2)} s summed), cache ${share(times.db)} | rss ${(peakRss / MiB).toFixed(0)} MB | ` +
         `new ${row.filesNew}, dedup ${row.filesDedup}` + (row.storeBytes !== null ? `, store ${(row.storeBytes / MiB).toFixed(0)} MiB (${((100 * row.storeBytes) / data.bytes).toFixed(0)}% of the data)` : ''),
       );
     }

@@ -118,7 +118,10 @@ export interface StoreRequestMessage {
 }
 
 /** DB_OPS: the signature-cache operations a worker may ask for. */
-export const DB_OPS = ['get', 'upsertMany', 'pruneOrphans'] as const;
+export const DB_OPS = ['get', 'getMany', 'upsertMany', 'pruneOrphans'] as const;
+
+/** DB_GET_MANY_MAX: the most paths one `getMany` request may ask about. */
+export const DB_GET_MANY_MAX = 1000;
 
 /** DbRequestMessage: a backup worker asks the host for one signature-cache operation. */
 export interface DbRequestMessage {
@@ -128,12 +131,22 @@ export interface DbRequestMessage {
   args: Record<string, unknown>;
 }
 
+/**
+ * StoreCommitMessage: a backup worker asks the host to make the content it stored so far durable (before it
+ * saves its run record); answered by a `store-result` whose `outcome` lists the containers that did not.
+ */
+export interface StoreCommitMessage {
+  type: 'store-commit';
+  id: number;
+}
+
 /** WorkerMessage: everything a job worker posts to the host. */
 export type WorkerMessage =
   | { type: 'progress'; progress: TaskProgress }
   | { type: 'done'; result: TaskResult }
   | { type: 'error'; error: string }
   | StoreRequestMessage
+  | StoreCommitMessage
   | DbRequestMessage
   | { type: 'store-disconnected' }
   | { type: 'log'; level: string; message: string };

@@ -1,5 +1,6 @@
 // The host process's entry: single instance, log, main window, temp clean-up, handler
 // registration in the order store, session, task, system, second launches, and the ordered shutdown.
+import './threadPool.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

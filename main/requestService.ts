@@ -1,11 +1,12 @@
 // The host's side of a backup worker's store and signature-cache requests: checking each request and answering it under its number.
-import { DB_OPS } from '../common/taskTypes.js';
+import { DB_GET_MANY_MAX, DB_OPS } from '../common/taskTypes.js';
 import type { DbRequestMessage, DbResultMessage, StoreProgress, StoreRequestMessage, StoreResultMessage } from '../common/taskTypes.js';
 import { KNOWN_COMPRESSION_TYPES } from './tesk/constants.js';
 import { dbGetFile, dbPruneOrphans, dbUpsertFileMany } from './tesk/db.js';
 import { releaseLock } from './tesk/lockFile.js';
 import { storeBlob } from './tesk/store.js';
 import type { StoreRequestOptions } from './tesk/store.js';
+import type { CommitOutcome, StoreBatch } from './tesk/storeBatch.js';
 
 /** StoreCallOptions: what the host hands the store for one file. */
 export interface StoreCallOptions {
@@ -21,6 +22,7 @@ export interface StoreCallOptions {
   compressedHash: string | null;
   signal: AbortSignal | null;
   strategy: string | null;
+  batch: StoreBatch | null;
   onProgress?: ((p: StoreProgress) => void) | null;
 }
 
@@ -86,17 +88,28 @@ function checkStoreRequest(msg: StoreRequestMessage): string | null {
   return valid ? null : 'ERR_INVALID_STORE_REQUEST';
 }
 
+// A write stopped by its abort signal travels as one code, whatever form the stop took.
+function isAbort(err: unknown): boolean {
+  const e = err as { name?: unknown; code?: unknown } | null;
+  return e?.name === 'AbortError' || e?.code === 'ABORT_ERR';
+}
+
 function failure(id: number, err: unknown): { id: number; error: string; code?: string } {
+  if (isAbort(err)) return { id, error: 'ERR_ABORTED' };
   const error = err instanceof Error ? err.message : String(err);
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? { id, error, code } : { id, error };
 }
 
-/** serveStoreRequest: stores one file into the worker's own store and gives the answer to post back. */
+/**
+ * serveStoreRequest: stores one file into the worker's own store and gives the answer to post back; a new
+ * container is held in `batch` until the worker's next commit.
+ */
 export async function serveStoreRequest(
   msg: StoreRequestMessage,
   storeDir: string,
   signal: AbortSignal,
+  batch: StoreBatch | null = null,
   onProgress: ((p: StoreProgress) => void) | null = null,
 ): Promise<StoreResultMessage> {
   const bad = checkStoreRequest(msg);
@@ -115,11 +128,22 @@ export async function serveStoreRequest(
       compressedHash: msg.compressedHash ?? null,
       signal,
       strategy: msg.strategy ?? null,
+      batch,
       onProgress,
     });
     return { type: 'store-result', id: msg.id, outcome };
   } catch (err) {
     return { type: 'store-result', ...failure(msg.id, err) };
+  }
+}
+
+/** serveStoreCommit: makes the batch's held containers durable and gives the answer to post back. */
+export async function serveStoreCommit(id: number, batch: StoreBatch | null): Promise<StoreResultMessage> {
+  try {
+    const outcome: CommitOutcome = batch ? await batch.commit() : { failed: [] };
+    return { type: 'store-result', id, outcome };
+  } catch (err) {
+    return { type: 'store-result', ...failure(id, err) };
   }
 }
 
@@ -145,6 +169,12 @@ export function serveDbRequest(msg: DbRequestMessage): DbResultMessage {
       if (!isText(args.path)) throw new Error('ERR_INVALID_DB_ARGS');
       const row = services.dbGetFile(args.path);
       return row === undefined || row === null ? { type: 'db-result', id } : { type: 'db-result', id, result: row };
+    }
+    if (op === 'getMany') {
+      // The signatures of several files in one answer, in the order asked, null where there is none.
+      const paths = args.paths;
+      if (!Array.isArray(paths) || paths.length > DB_GET_MANY_MAX || !paths.every(isText)) throw new Error('ERR_INVALID_DB_ARGS');
+      return { type: 'db-result', id, result: paths.map((p) => services.dbGetFile(p) ?? null) };
     }
     if (!Array.isArray(args.records) || !args.records.every(isSignature)) throw new Error('ERR_INVALID_DB_ARGS');
     services.dbUpsertFileMany(args.records);

@@ -16,7 +16,8 @@ import type {
   WorkerStartData,
 } from '../common/taskTypes.js';
 import { ctx, currentStoreOpening } from './storeState.js';
-import { hostServices, serveDbRequest, serveStoreRequest } from './requestService.js';
+import { hostServices, serveDbRequest, serveStoreCommit, serveStoreRequest } from './requestService.js';
+import { StoreBatch } from './tesk/storeBatch.js';
 import { logger } from './tesk/logger.js';
 import { toLongPath } from './tesk/longPath.js';
 import { setTaskCancelFn, updateTaskProgress } from './tesk/taskRegistry.js';
@@ -73,7 +74,10 @@ interface WorkerState {
   exited: boolean;
   exit: Promise<void>;
   lastProgress: TaskProgress | null;
-  inFlight: AbortController | null;
+  // One abort for every store request of this worker: a cancel or the store's loss stops them all.
+  abort: AbortController;
+  // New containers of this backup held until its next commit.
+  batch: StoreBatch | null;
   cancelTimers: Set<NodeJS.Timeout>;
 }
 
@@ -143,6 +147,15 @@ function resolveEntry(workerFile: string | URL): URL {
   return pathToFileURL(path.join(dir, `${name}.js`));
 }
 
+// A backup allocates short-lived buffers and records at a high rate: a smaller young generation is
+// collected more often and keeps the process's memory down at no measurable cost in time.
+const BACKUP_YOUNG_GENERATION_MB = 8;
+
+function workerLimits(workerFile: string | URL): { maxYoungGenerationSizeMb?: number } {
+  const name = String(workerFile).replace(/\.js$/, '');
+  return name === 'backupWorker' || name.endsWith('/backupWorker') ? { maxYoungGenerationSizeMb: BACKUP_YOUNG_GENERATION_MB } : {};
+}
+
 function unregister(state: WorkerState): void {
   if (ctx.activeWorkers.get(state.taskId)?.worker === state.worker) ctx.activeWorkers.delete(state.taskId);
 }
@@ -178,7 +191,7 @@ function terminate(worker: Worker): void {
 
 function cancelOperation(state: WorkerState): void {
   Atomics.store(state.cancelFlag, 0, CANCEL_SET);
-  state.inFlight?.abort();
+  state.abort.abort();
   const timer = setTimeout(() => {
     state.cancelTimers.delete(timer);
     if (!isRegistered(state)) return;
@@ -202,9 +215,8 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
     post(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
     return;
   }
-  const abort = new AbortController();
-  state.inFlight = abort;
-  if (Atomics.load(state.cancelFlag, 0) === CANCEL_SET) abort.abort();
+  if (Atomics.load(state.cancelFlag, 0) === CANCEL_SET) state.abort.abort();
+  state.batch ??= new StoreBatch(dir);
   // A large file is one request: its worker hears how far it has come, so its progress keeps moving.
   let told = -Infinity;
   const onProgress = (p: StoreProgress): void => {
@@ -213,11 +225,17 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
     told = now;
     post(state, { type: 'store-progress', id: msg.id, ...p });
   };
-  try {
-    post(state, await serveStoreRequest(msg, dir, abort.signal, onProgress));
-  } finally {
-    if (state.inFlight === abort) state.inFlight = null;
+  post(state, await serveStoreRequest(msg, dir, state.abort.signal, state.batch, onProgress));
+}
+
+async function handleStoreCommit(state: WorkerState, msg: Extract<WorkerMessage, { type: 'store-commit' }>): Promise<void> {
+  if (!servesOpenStore(state)) {
+    // Nothing held may become visible in a store that is not the worker's any more.
+    state.batch?.discard();
+    post(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
+    return;
   }
+  post(state, await serveStoreCommit(msg.id, state.batch));
 }
 
 function handleMessage(state: WorkerState, msg: unknown): void {
@@ -243,6 +261,9 @@ function handleMessage(state: WorkerState, msg: unknown): void {
       return;
     case 'store-request':
       void handleStoreRequest(state, m);
+      return;
+    case 'store-commit':
+      void handleStoreCommit(state, m);
       return;
     case 'db-request':
       post(state, serveDbRequest(m));
@@ -274,6 +295,8 @@ function handleMessage(state: WorkerState, msg: unknown): void {
 
 function handleExit(state: WorkerState, code: number): void {
   state.exited = true;
+  // Held content no run names: a commit the job did not ask for would only add files nobody records.
+  state.batch?.discard();
   states.delete(state.taskId);
   unregister(state);
   stopCancelTimers(state);
@@ -302,7 +325,7 @@ export function spawnWorker(
   const startData: WorkerStartData = { ...workerData, cancelBuffer };
   let worker: Worker;
   try {
-    worker = new Worker(resolveEntry(workerFile), { workerData: startData });
+    worker = new Worker(resolveEntry(workerFile), { workerData: startData, resourceLimits: workerLimits(workerFile) });
   } catch (err) {
     // The task exists already: it must still end, or it would hold back every later job.
     const message = err instanceof Error ? err.message : String(err);
@@ -324,7 +347,8 @@ export function spawnWorker(
     exited: false,
     exit: new Promise<void>((resolve) => (exited = resolve)),
     lastProgress: null,
-    inFlight: null,
+    abort: new AbortController(),
+    batch: null,
     cancelTimers: new Set(),
   };
   states.set(taskId, state);
@@ -395,7 +419,7 @@ export function triggerDisconnect(mainWindow: EventWindow | null): void {
     const state = states.get(taskId);
     if (state && state.worker === worker) {
       // The store is gone: a write in flight has nothing left to finish.
-      state.inFlight?.abort();
+      state.abort.abort();
       post(state, { type: 'store-disconnected' });
     } else {
       try {

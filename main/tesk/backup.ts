@@ -3,26 +3,24 @@
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
-import type { RunError, RunErrorPhase, RunRecord, SessionManifest, CompressionType, Strategy } from '../../common/sessionTypes.js';
-import type { BackupProgress, BackupProgressStep, BackupResult } from '../../common/storeTypes.js';
-import { CHUNK_THRESHOLD_BYTES, SAVE_INTERVAL_FILES, SAVE_INTERVAL_MS, isStoreKey, toStoreKey } from './constants.js';
+import type { RunError, RunRecord, SessionManifest, CompressionType } from '../../common/sessionTypes.js';
+import type { BackupProgress, BackupResult } from '../../common/storeTypes.js';
+import { toStoreKey } from './constants.js';
 import { safeRealpathSync, safeStatSync } from './longPath.js';
-import { teskHash } from './hash.js';
-import { compressToTemp, cleanupTemp } from './compression.js';
-import { findExistingTeskKey, storeBlob } from './store.js';
+import { storeBlob } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
+import { StoreBatch } from './storeBatch.js';
+import type { CommitOutcome } from './storeBatch.js';
+import { BackupPipeline, errorText, isCancelledFailure } from './backupPipeline.js';
+import type { SignatureEntry } from './backupPipeline.js';
 import { getSession, loadRun, saveRun, validateRunTs, validateSessionName } from './sessions.js';
 import { matchPattern, walk } from './scanner.js';
 import { dbGetFile, dbPruneOrphans, dbUpsertFileMany } from './db.js';
 import type { FileSignatureRow } from './db.js';
 
-/** SignatureEntry: one signature the job sends to the cache: path, modification time, size and digest. */
-export interface SignatureEntry {
-  path: string;
-  mtime: number;
-  size: number;
-  hash: string;
-}
+export { NO_SOURCE_TEXT, _findSource } from './backupPipeline.js';
+export type { SignatureEntry } from './backupPipeline.js';
+
 
 /** BackupOptions: the job's outside links; every one is optional, and absent operations call the engine directly. */
 export interface BackupOptions {
@@ -34,23 +32,13 @@ export interface BackupOptions {
   dbGetFileFn?: (filePath: string) => Promise<FileSignatureRow | null | undefined> | FileSignatureRow | null | undefined;
   dbUpsertManyFn?: (records: SignatureEntry[]) => unknown;
   dbPruneOrphansFn?: () => unknown;
+  // Makes the content stored so far durable before a run save names it; without it, the job's own
+  // store batch when it stores directly, and nothing to do when an injected store flushes each file.
+  commitFn?: () => Promise<CommitOutcome> | CommitOutcome;
+  // The signatures of several paths at once, in order; without it, `dbGetFileFn` path by path.
+  dbGetManyFn?: (paths: string[]) => Promise<Array<FileSignatureRow | null | undefined>> | Array<FileSignatureRow | null | undefined>;
 }
 
-/** NO_SOURCE_TEXT: the error text of a file that belongs to none of the session's sources. */
-export const NO_SOURCE_TEXT = 'Sorgente non trovata per il file';
-
-const DIGEST_RE = /^[0-9a-f]{64}$/;
-
-function errorText(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code !== '') return code;
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
-function isCancelledFailure(err: unknown): boolean {
-  return err instanceof Error && err.message === 'ERR_CANCELLED';
-}
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -73,15 +61,6 @@ export function _dedupePaths(list: readonly string[], platform: NodeJS.Platform 
   return out;
 }
 
-/** _findSource: the first source that is `p` or holds it (texts compared as they are), or null. */
-export function _findSource(p: string, sources: readonly string[]): string | null {
-  for (const s of sources) {
-    if (p === s) return s;
-    if (p.startsWith(s + '\\') || p.startsWith(s + '/')) return s;
-    if ((s.endsWith('\\') || s.endsWith('/')) && p.startsWith(s)) return s;
-  }
-  return null;
-}
 
 /** _dedupeErrors: the error list with only the first of entries whose path, error and phase texts are equal. */
 export function _dedupeErrors(list: readonly RunError[]): RunError[] {
@@ -194,35 +173,74 @@ export function compressedCopyPath(digest: string, compressionType: string): str
  * and a failed run save; every other problem becomes an entry of the run's error list.
  */
 export async function backup(storeDir: string, sessionName: string, options: BackupOptions = {}): Promise<BackupResult> {
-  const onProgress = options.onProgress;
-  const isCancelled = options.isCancelled ?? ((): boolean => false);
   const resumeTs = options.resumeTs ?? null;
-  const storeFn = options.storeFn ?? storeBlob;
-  const dbGetFileFn = options.dbGetFileFn ?? dbGetFile;
-  const dbUpsertManyFn = options.dbUpsertManyFn ?? dbUpsertFileMany;
-  const dbPruneOrphansFn = options.dbPruneOrphansFn ?? dbPruneOrphans;
-
   // Names and stamps become paths inside the store: check them here too, not only in the host.
   validateSessionName(sessionName);
   if (resumeTs !== null) validateRunTs(resumeTs);
   if (options.runTs !== undefined) validateRunTs(options.runTs);
 
-  // 1. Session.
   const session = readSession(storeDir, sessionName);
-  const compressionType: CompressionType = session.compressionType ?? null;
-  const strategy: Strategy = session.strategy ?? null;
   const sources = (Array.isArray(session.sources) ? session.sources : []).filter((s): s is string => typeof s === 'string');
+  const isCancelled = options.isCancelled ?? ((): boolean => false);
+  const scanned = scanStage(storeDir, session, sources, isCancelled);
+  const clockStart = Date.now();
+  const run = runStage(storeDir, sessionName, session, resumeTs, options.runTs);
+  const batch = options.storeFn ? null : new StoreBatch(storeDir);
+  const job = new BackupPipeline({
+    storeDir,
+    sessionName,
+    sessionId: session.id,
+    compressionType: session.compressionType ?? null,
+    strategy: session.strategy ?? null,
+    sources,
+    run,
+    total: scanned.files.length,
+    errors: _dedupeErrors([...(Array.isArray(run.errors) ? run.errors : []), ...scanned.errors]),
+  }, {
+    onProgress: options.onProgress,
+    isCancelled,
+    storeFn: options.storeFn ?? ((o) => storeBlob({ ...o, batch })),
+    commitFn: options.commitFn ?? (batch ? () => batch.commit() : () => ({ failed: [] })),
+    dbGetManyFn: options.dbGetManyFn ?? oneByOne(options.dbGetFileFn ?? dbGetFile),
+    dbUpsertManyFn: options.dbUpsertManyFn ?? dbUpsertFileMany,
+  }, compressedCopyPath);
+  try {
+    await job.runFiles(scanned.files);
+    return await endStage(storeDir, sessionName, run, job, scanned.files.length, num(run.duration_sec), clockStart, isCancelled, options.dbPruneOrphansFn ?? dbPruneOrphans);
+  } finally {
+    // Whatever no commit took (a failure that ended the job) must not stay behind as held files.
+    batch?.discard();
+  }
+}
+
+// Signature lookups path by path for links that offer no batch: a failed lookup counts as no signature,
+// a cancelled one ends the batch as cancelled.
+function oneByOne(get: NonNullable<BackupOptions['dbGetFileFn']>): NonNullable<BackupOptions['dbGetManyFn']> {
+  return async (paths) => {
+    const out: Array<FileSignatureRow | null | undefined> = [];
+    for (const p of paths) {
+      try {
+        out.push(await get(p));
+      } catch (err) {
+        if (isCancelledFailure(err)) throw err;
+        out.push(null);
+      }
+    }
+    return out;
+  };
+}
+
+// The session's sources walked into the file list, with the scan's errors.
+function scanStage(storeDir: string, session: SessionManifest, sources: string[], isCancelled: () => boolean): ScanResult {
   const excludesObj = isPlainObject(session.excludes) ? session.excludes : {};
   const excludePaths: unknown[] = Array.isArray(excludesObj.paths) ? excludesObj.paths : [];
   const patterns: unknown[] = Array.isArray(excludesObj.patterns) ? excludesObj.patterns : [];
+  return scan(storeDir, sources, excludePaths, patterns, isCancelled);
+}
 
-  // 2. Scan.
-  const scanned = scan(storeDir, sources, excludePaths, patterns, isCancelled);
-  const fileList = scanned.files;
-  const total = fileList.length;
-  const clockStart = Date.now();
-
-  // 3. Run.
+// The run record this execution continues (a resumed one) or starts, saved as `running`.
+function runStage(storeDir: string, sessionName: string, session: SessionManifest, resumeTs: string | null, runTs: string | undefined): RunRecord {
+  const compressionType: CompressionType = session.compressionType ?? null;
   let resumed: RunRecord | null = null;
   if (resumeTs !== null) {
     let loaded: unknown = null;
@@ -242,245 +260,45 @@ export async function backup(storeDir: string, sessionName: string, options: Bac
     }
   }
   const run: RunRecord = resumed
-    ?? { ts: resumeTs ?? options.runTs ?? new Date().toISOString(), status: 'running', files: {}, compressionType };
+    ?? { ts: resumeTs ?? runTs ?? new Date().toISOString(), status: 'running', files: {}, compressionType };
   saveRun(storeDir, sessionName, run);
+  return run;
+}
 
-  const files = run.files;
-  let filesNew = num(run.files_new);
-  let filesDedup = num(run.files_dedup);
-  let bytesTotal = num(run.bytes_total);
-  let bytesNew = num(run.bytes_new);
-  let chunksNew = num(run.chunks_new);
-  let chunksDedup = num(run.chunks_dedup);
-  const prevDuration = num(run.duration_sec);
-  const errors = _dedupeErrors([...(Array.isArray(run.errors) ? run.errors : []), ...scanned.errors]);
-  let current = Object.keys(files).length;
-  let saveMarkCount = current;
-  let saveMarkTime = Date.now();
-  let queue: SignatureEntry[] = [];
-  let lastError: RunError | null = null;
-  let stopped = false;
-  let file = '';
-
-  const emit = (step: BackupProgressStep): void => {
-    if (!onProgress) return;
-    onProgress({
-      current,
-      total,
-      files_new: filesNew,
-      files_dedup: filesDedup,
-      errors: errors.length,
-      last_error: lastError,
-      file,
-      bytes_total: bytesTotal,
-      bytes_new: bytesNew,
-      ...step,
-    } as BackupProgress);
-  };
-  const fail = (p: string, err: unknown, phase: RunErrorPhase): void => {
-    const e: RunError = { path: p, error: errorText(err), phase };
-    errors.push(e);
-    lastError = e;
-  };
-  const copyCounters = (): void => {
-    run.files_new = filesNew;
-    run.files_dedup = filesDedup;
-    run.chunks_new = chunksNew;
-    run.chunks_dedup = chunksDedup;
-    run.bytes_total = bytesTotal;
-    run.bytes_new = bytesNew;
-    run.errors = [...errors];
-  };
-
-  // 4. Files.
-  for (const p of fileList) {
-    if (isCancelled()) {
-      stopped = true;
-      break;
-    }
-    file = p;
-    if (_findSource(p, sources) === null) {
-      errors.push({ path: p, error: NO_SOURCE_TEXT, phase: 'scan' });
-      continue;
-    }
-    const relPath = p.replace(/\\/g, '/');
-    if (Object.hasOwn(files, relPath)) continue;
-    current++;
-
-    let bytes: number;
-    let mtime: number;
-    try {
-      const st = safeStatSync(p);
-      bytes = st.size;
-      mtime = st.mtimeMs;
-    } catch (err) {
-      fail(p, err, 'stat');
-      continue;
-    }
-
-    let digest: string | null = null;
-    try {
-      const sig = await dbGetFileFn(p);
-      // A signature is trusted only when it could have come from us: a damaged cache must not name content.
-      if (sig && sig.mtime === mtime && sig.size === bytes && typeof sig.hash === 'string' && DIGEST_RE.test(sig.hash)) {
-        digest = sig.hash;
-      }
-    } catch (err) {
-      if (isCancelledFailure(err)) {
-        stopped = true;
-        break;
-      }
-    }
-
-    if (digest === null) {
-      let hashedSize = 0;
-      try {
-        digest = teskHash(p, isCancelled, (offset: number, size: number) => {
-          hashedSize = size;
-          emit({ bytes_hashing: offset, bytes_hashing_total: size });
-        });
-      } catch (err) {
-        fail(p, err, 'hash');
-        continue;
-      }
-      if (digest === null) {
-        stopped = true;
-        break;
-      }
-      // A file written between its status read and its hash: the digest covers the size that was hashed,
-      // and the container must not record another one.
-      bytes = hashedSize;
-    }
-
-    const chunked = strategy === 'chunks' && bytes >= CHUNK_THRESHOLD_BYTES;
-    let compTmpPath: string | null = null;
-    let compressedHash: string | null = null;
-    if (compressionType && !chunked && findExistingTeskKey(storeDir, digest, compressionType) === null) {
-      const tmp = compressedCopyPath(digest, compressionType);
-      compTmpPath = tmp;
-      emit({ compressing: true });
-      try {
-        // Checked against `digest` on the way: a file changed since it was hashed is not filed under it.
-        const written = await compressToTemp(p, tmp, compressionType, (bytesIn: number, totalIn: number) => emit({ bytes_compressing: bytesIn, bytes_compressing_total: totalIn }), isCancelled, digest);
-        if (written === null || isCancelled()) {
-          cleanupTemp(tmp);
-          stopped = true;
-          break;
-        }
-        const ch = teskHash(tmp, isCancelled, (offset: number, size: number) => emit({ bytes_hashing: offset, bytes_hashing_total: size }));
-        if (ch === null) {
-          cleanupTemp(tmp);
-          stopped = true;
-          break;
-        }
-        compressedHash = ch;
-      } catch (err) {
-        cleanupTemp(tmp);
-        fail(p, err, 'compress');
-        continue;
-      }
-    }
-
-    emit({ chunking: chunked, storing: !chunked });
-    bytesTotal += bytes;
-
-    let outcome: StoreOutcome | null = null;
-    try {
-      outcome = await storeFn({
-        storeDir,
-        hashTesk: digest,
-        bytes,
-        sourcePath: p,
-        sessionId: session.id,
-        sessionName,
-        relPath,
-        compressionType,
-        compTmpPath,
-        compressedHash,
-        signal: null,
-        strategy,
-        // While one large file is stored, its chunks and bytes so far keep the progress line moving.
-        onProgress: (p) => emit({
-          chunking: chunked,
-          storing: !chunked,
-          chunks_new: chunksNew + p.chunks_new,
-          chunks_dedup: chunksDedup + p.chunks_dedup,
-          bytes_new: bytesNew + p.bytes,
-        }),
-      });
-      if (!outcome || !isStoreKey(outcome.storeKey)) throw new Error('ERR_INVALID_HASH');
-    } catch (err) {
-      cleanupTemp(compTmpPath);
-      if (isCancelledFailure(err)) {
-        stopped = true;
-        break;
-      }
-      if ((err as { code?: unknown } | null)?.code === 'ENOSPC') {
-        run.status = 'error';
-        run.files_new = filesNew;
-        run.files_dedup = filesDedup;
-        run.bytes_total = bytesTotal;
-        run.bytes_new = bytesNew;
-        run.errors = [...errors, { path: p, error: 'ENOSPC', phase: 'store' }];
-        saveRun(storeDir, sessionName, run);
-        throw err;
-      }
-      fail(p, err, 'store');
-      outcome = null;
-    }
-    cleanupTemp(compTmpPath);
-
-    if (outcome) {
-      files[relPath] = outcome.storeKey;
-      queue.push({ path: p, mtime, size: bytes, hash: digest });
-      if (outcome.outcome === 'new') {
-        filesNew++;
-        bytesNew += bytes;
-      } else {
-        filesDedup++;
-      }
-      chunksNew += num(outcome.chunks_new);
-      chunksDedup += num(outcome.chunks_dedup);
-      if (isCancelled()) {
-        stopped = true;
-        break;
-      }
-    }
-
-    emit({ chunks_new: chunksNew, chunks_dedup: chunksDedup });
-
-    if (current - saveMarkCount >= SAVE_INTERVAL_FILES || Date.now() - saveMarkTime >= SAVE_INTERVAL_MS) {
-      try {
-        await dbUpsertManyFn(queue);
-      } catch (err) {
-        if (isCancelledFailure(err)) {
-          stopped = true;
-          break;
-        }
-        // Any other failure drops the batch: those files are only hashed again next time.
-      }
-      queue = [];
-      copyCounters();
-      saveRun(storeDir, sessionName, run);
-      saveMarkCount = current;
-      saveMarkTime = Date.now();
-    }
+// The end: the last commit, the signatures, the final run record and the orphan pruning.
+async function endStage(
+  storeDir: string,
+  sessionName: string,
+  run: RunRecord,
+  job: BackupPipeline,
+  total: number,
+  prevDuration: number,
+  clockStart: number,
+  isCancelled: () => boolean,
+  dbPruneOrphansFn: () => unknown,
+): Promise<BackupResult> {
+  await job.commit();
+  if (job.fatal) {
+    // A full volume: the run keeps what is durable and says why it ended.
+    job.copyCounters();
+    run.status = 'error';
+    run.errors = [...(run.errors ?? []), { path: job.fatal.p, error: 'ENOSPC', phase: 'store' }];
+    saveRun(storeDir, sessionName, run);
+    throw job.fatal.err;
   }
-
-  // 5. End.
   try {
-    await dbUpsertManyFn(queue);
+    await job.sendSignatures();
   } catch (err) {
     if (!isCancelledFailure(err)) throw err;
   }
   // A loop left because a request was cancelled is a pause even if the flag reads clear again.
-  const cancelled = stopped || isCancelled();
+  const cancelled = job.stopped || isCancelled();
   run.status = cancelled ? 'paused' : 'done';
   run.duration_sec = Math.round(prevDuration + (Date.now() - clockStart) / 1000);
   run.files_total = total;
-  copyCounters();
-  if (chunksNew === 0) delete run.chunks_new;
-  if (chunksDedup === 0) delete run.chunks_dedup;
+  job.copyCounters();
+  if (job.chunksNew === 0) delete run.chunks_new;
+  if (job.chunksDedup === 0) delete run.chunks_dedup;
   saveRun(storeDir, sessionName, run);
 
   if (run.status === 'done') {
@@ -490,13 +308,12 @@ export async function backup(storeDir: string, sessionName: string, options: Bac
       if (!isCancelledFailure(err)) throw err;
     }
   }
-
   return {
     status: run.status,
     ts: run.ts,
     files_total: total,
-    filesNew,
-    filesDedup,
-    errors: [...errors],
+    filesNew: job.filesNew,
+    filesDedup: job.filesDedup,
+    errors: [...(run.errors ?? [])],
   };
 }

@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { BackupJobFields, TaskProgress, TaskResult, WorkerMessage, WorkerStartData } from '../../common/taskTypes.js';
 import type { FileSignatureRow } from './db.js';
 import type { StoreOutcome } from './store.js';
+import type { CommitOutcome } from './storeBatch.js';
 import { backup } from './backup.js';
 import { createHostRequester, createProgressSender } from './workerRequests.js';
 import type { HostPort } from './workerRequests.js';
@@ -21,6 +22,8 @@ export async function runBackupWorker(port: HostPort, data: WorkerStartData<Back
       resumeTs: data.resumeTs ?? null,
       runTs: data.runTs,
       storeFn: (opts) => host.storeFn(opts) as Promise<StoreOutcome>,
+      commitFn: () => host.storeCommitFn() as Promise<CommitOutcome>,
+      dbGetManyFn: (paths) => host.dbGetManyFn(paths) as Promise<Array<FileSignatureRow | null>>,
       dbGetFileFn: (filePath) => host.dbGetFileFn(filePath) as Promise<FileSignatureRow | undefined>,
       dbUpsertManyFn: (records) => host.dbUpsertManyFn(records),
       dbPruneOrphansFn: () => host.dbPruneOrphansFn(),

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import { once } from 'node:events';
 import { Transform, pipeline as pipelineCb } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createGunzip, createGzip, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { createGunzip, createGzip, gzip } from 'node:zlib';
 import type { ReadStream, WriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
-import { createBufferLender } from './bufferLender.js';
 import { createHasher } from './hash.js';
 import {
   safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeOpenSync, safeReadSync, safeStatSync,
@@ -33,20 +33,19 @@ function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | nul
   }
 }
 
-// One read buffer per thread for small sources (a fresh 1 MiB per file is pure churn).
-const lendSmallBuffer = createBufferLender();
+const gzipAsync = promisify(gzip);
 
-// Compresses a small source read whole into `buf`; undefined when it has grown past the small size.
-function compressSmall(
+// Compresses a small source read whole; undefined when it has grown since its status read. The
+// compression itself runs on the thread pool, so several files are compressed at once.
+async function compressSmall(
   sourcePath: string,
   tmpPath: string,
   total: number,
-  buf: Buffer,
   onProgress: ((bytesIn: number, total: number) => void) | undefined,
   isCancelled: (() => boolean) | undefined,
   expectedHash: string | null | undefined,
-): number | null | undefined {
-  const input = readSmall(sourcePath, SMALL_SOURCE_BYTES, buf);
+): Promise<number | null | undefined> {
+  const input = readSmall(sourcePath, total, Buffer.allocUnsafe(total + 1));
   if (!input) return undefined;
   if (input.length > 0) {
     if (isCancelled?.()) return null;
@@ -57,7 +56,7 @@ function compressSmall(
     h.update(input);
     if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
   }
-  const packed = gzipSync(input);
+  const packed = await gzipAsync(input);
   const fd = openTempExclusive(tmpPath);
   try {
     let off = 0;
@@ -107,8 +106,8 @@ export async function compressToTemp(
   const total = safeStatSync(sourcePath).size;
   assertSupported(type);
   if (total <= SMALL_SOURCE_BYTES) {
-    const done = lendSmallBuffer(SMALL_SOURCE_BYTES + 1, (buf) => compressSmall(sourcePath, tmpPath, total, buf, onProgress, isCancelled, expectedHash));
-    // A source that grew past the small size since its status read takes the streaming path below.
+    const done = await compressSmall(sourcePath, tmpPath, total, onProgress, isCancelled, expectedHash);
+    // A source that grew since its status read takes the streaming path below.
     if (done !== undefined) return done;
   }
   const gzip = createGzip();

@@ -265,6 +265,7 @@ function writeSmall(
   hasher: ReturnType<typeof createHasher>,
   expected: string | null,
   metaText: () => string,
+  hold: boolean,
 ): void {
   const content = buf.subarray(TESK_HEADER_SIZE, TESK_HEADER_SIZE + (ranged ? contentLen : contentLen + 1));
   const src = safeOpenSync(contentPath, 'r');
@@ -294,11 +295,11 @@ function writeSmall(
       } else {
         writeAll(fd, Buffer.concat([buf.subarray(0, sepAt), TESK_SEPARATOR, Buffer.from(text, 'utf8')]));
       }
-      safeFsyncSync(fd);
+      if (!hold) safeFsyncSync(fd);
     } finally {
       safeCloseSync(fd);
     }
-    safeRenameSync(tmpPath, destPath);
+    if (!hold) safeRenameSync(tmpPath, destPath);
   } catch (err) {
     removeIfThere(tmpPath);
     throw err;
@@ -307,9 +308,11 @@ function writeSmall(
 
 /**
  * writeTeskFromSource: writes a blob or chunk file at `destPath` from `sourcePath`, through
- * `<destPath>.tmp`, flushed and renamed in place. The content bytes are hashed on the way: a
- * source that no longer has the digest `meta.hash_tesk` (or a precompressed file that is not
- * `precompressedHash`) fails with ERR_SOURCE_CHANGED_DURING_STORE and leaves the target untouched.
+ * `<destPath>.tmp`, flushed and renamed in place, and gives its content length. The content bytes are
+ * hashed on the way: a source that no longer has the digest `meta.hash_tesk` (or a precompressed file
+ * that is not `precompressedHash`) fails with ERR_SOURCE_CHANGED_DURING_STORE and leaves the target
+ * untouched. With `hold`, the complete temporary file is left unflushed and unrenamed for a later
+ * commit (see storeBatch), which alone makes it visible.
  */
 export async function writeTeskFromSource(
   destPath: string,
@@ -320,7 +323,8 @@ export async function writeTeskFromSource(
   precompressedHash: string | null = null,
   signal: AbortSignal | null = null,
   onBytes: ((bytes: number) => void) | null = null,
-): Promise<void> {
+  hold = false,
+): Promise<number> {
   const tmpPath = `${destPath}.tmp`;
   let ownCompressed: string | null = null;
   try {
@@ -364,8 +368,8 @@ export async function writeTeskFromSource(
         return JSON.stringify(meta);
       };
       const need = TESK_HEADER_SIZE + contentLen + 1 + TESK_SEPARATOR_LEN + SMALL_TAIL_ROOM;
-      lendSmallBuffer(need, (buf) => writeSmall(buf, tmpPath, destPath, contentPath, contentLen, range !== undefined, hasher, expected, metaText));
-      return;
+      lendSmallBuffer(need, (buf) => writeSmall(buf, tmpPath, destPath, contentPath, contentLen, range !== undefined, hasher, expected, metaText, hold));
+      return contentLen;
     }
     let counted = 0;
     async function* body(): AsyncGenerator<Buffer> {
@@ -386,13 +390,16 @@ export async function writeTeskFromSource(
       await pipeline(Readable.from(body()), safeCreateWriteStream(tmpPath, { fd: createFileExclusiveSync(tmpPath) }), signal ? { signal } : {});
       if (counted !== contentLen) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
       if (expected && hasher.digest() !== expected) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-      const { fd } = openRegularFileSync(tmpPath, { write: true });
-      try { safeFsyncSync(fd); } finally { safeCloseSync(fd); }
-      safeRenameSync(tmpPath, destPath);
+      if (!hold) {
+        const { fd } = openRegularFileSync(tmpPath, { write: true });
+        try { safeFsyncSync(fd); } finally { safeCloseSync(fd); }
+        safeRenameSync(tmpPath, destPath);
+      }
     } catch (err) {
       removeIfThere(tmpPath);
       throw err;
     }
+    return contentLen;
   } finally {
     cleanupTemp(ownCompressed);
   }

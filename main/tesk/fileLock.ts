@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
 import {
-  safeCloseSync, safeFsyncSync, safeOpen, safeOpenSync, safeTruncate, safeUnlink, safeWriteSync,
+  safeCloseSync, safeFsyncSync, safeOpenSync, safeUnlink, safeWriteSync,
 } from './longPath.js';
-import { createFileExclusiveSync } from './storeFiles.js';
+import { createFileExclusiveSync, openRegularFile } from './storeFiles.js';
 
 interface LockEntry {
   tail: Promise<void>;
@@ -93,6 +93,23 @@ function fsyncFolder(dir: string): void {
 }
 
 /**
+ * rewriteTail: cuts `filePath` at `cut` and writes `tail` there, flushed. The container is opened once,
+ * without following a link, and cut and written through that descriptor: a container swapped for a link
+ * after it was read is refused instead of cutting and appending to whatever the link names.
+ */
+export async function rewriteTail(filePath: string, cut: number, tail: Buffer): Promise<void> {
+  const handle = await openRegularFile(filePath, { write: true });
+  try {
+    await handle.truncate(cut);
+    let off = 0;
+    while (off < tail.length) off += (await handle.write(tail, off, tail.length - off, cut + off)).bytesWritten;
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * _updateMeta: replaces the metadata tail of `filePath` by the compact JSON of `meta`, header and
  * content untouched. The caller holds the lock of `filePath` and read `meta` under it. The recovery
  * file is on disk before the container is cut, so a crash at any point leaves a readable state.
@@ -114,15 +131,7 @@ export async function _updateMeta(filePath: string, meta: object, contentLen: nu
   }
   fsyncFolder(path.dirname(filePath));
 
-  await safeTruncate(filePath, TESK_HEADER_SIZE + contentLen + TESK_SEPARATOR_LEN);
-  const handle = await safeOpen(filePath, 'a');
-  try {
-    let off = 0;
-    while (off < tail.length) off += (await handle.write(tail, off, tail.length - off)).bytesWritten;
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await rewriteTail(filePath, TESK_HEADER_SIZE + contentLen + TESK_SEPARATOR_LEN, tail);
 
   try {
     await safeUnlink(recoveryPath);

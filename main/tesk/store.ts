@@ -12,6 +12,8 @@ import { _updateMeta, withFileLock } from './fileLock.js';
 import { safeExistsSync, safeMkdirSync, safeRequireDirSync } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { ensureManifestChunks, storeChunked } from './chunks.js';
+import { addRecord, hasRecord } from './storeBatch.js';
+import type { StoreBatch } from './storeBatch.js';
 
 /** StoreRequestOptions: what `storeBlob` is asked to store. */
 export interface StoreRequestOptions {
@@ -29,6 +31,8 @@ export interface StoreRequestOptions {
   strategy?: 'chunks' | 'bytes' | null;
   /** Told after each chunk of a large file, so a long store shows that it is moving. */
   onProgress?: ((p: StoreProgress) => void) | null;
+  // New blobs are held in this batch until its commit instead of being flushed one by one.
+  batch?: StoreBatch | null;
 }
 
 /** StoreOutcome: the result of storing one file; chunk counts only when a chunked file was newly written. */
@@ -49,14 +53,20 @@ export function ensureStore(storeDir: string): void {
  * (a manifest or an uncompressed blob) comes first, then the asked type, then the other known
  * types in list order: a stable choice among several forms of one content.
  */
-export function findExistingTeskKey(storeDir: string, hashTesk: string, compressionType: string | null | undefined): StoreKey | null {
+export function findExistingTeskKey(
+  storeDir: string,
+  hashTesk: string,
+  compressionType: string | null | undefined,
+  batch: StoreBatch | null = null,
+): StoreKey | null {
   const candidates = [hashTesk];
   if (compressionType) candidates.push(toStoreKey(hashTesk, compressionType));
   for (const type of KNOWN_COMPRESSION_TYPES) {
     if (type !== compressionType) candidates.push(toStoreKey(hashTesk, type));
   }
   for (const key of candidates) {
-    if (safeExistsSync(path.join(storeDir, `${key}.tesk`))) return key;
+    // A container held for the next commit counts as stored: its content is written and verified.
+    if (batch?.get(key) || safeExistsSync(path.join(storeDir, `${key}.tesk`))) return key;
   }
   return null;
 }
@@ -74,18 +84,30 @@ export async function _upsertRecord(
   sessionName: string,
   relPath: string,
 ): Promise<boolean> {
-  if (meta.records === undefined || meta.records === null) meta.records = [];
-  if (!Array.isArray(meta.records)) throw new Error('ERR_METADATA_CORRUPT');
-  const record = meta.records.find((r) => r && r.id === sessionId);
-  if (record) {
-    if (!Array.isArray(record.paths)) record.paths = [];
-    if (record.paths.includes(relPath)) return false;
-    record.paths.push(relPath);
-  } else {
-    meta.records.push({ id: sessionId, session: sessionName, paths: [relPath] });
-  }
+  if (!addRecord(meta, sessionId, sessionName, relPath)) return false;
   await _updateMeta(filePath, meta, contentLen);
   return true;
+}
+
+// The record of a container already in the store: rewritten now, or with a batch, together with the
+// other rewrites at its next commit (the run naming this file is saved only after that commit).
+async function recordIn(batch: StoreBatch | null, key: StoreKey, filePath: string, meta: ContainerMeta, contentLen: number, opts: StoreRequestOptions): Promise<void> {
+  if (!batch) {
+    await _upsertRecord(filePath, meta, contentLen, opts.sessionId, opts.sessionName, opts.relPath);
+    return;
+  }
+  if (!Array.isArray(meta.records) && meta.records !== undefined && meta.records !== null) throw new Error('ERR_METADATA_CORRUPT');
+  if (!hasRecord(meta, opts.sessionId, opts.relPath)) {
+    batch.queueRecord(key, filePath, { sessionId: opts.sessionId, sessionName: opts.sessionName, relPath: opts.relPath });
+  }
+}
+
+// Content held for the next commit gets its record in the held metadata, written with it.
+function dedupHeld(batch: StoreBatch | null, key: StoreKey, opts: StoreRequestOptions): StoreOutcome | null {
+  const held = batch?.get(key);
+  if (!held) return null;
+  if (addRecord(held.meta, opts.sessionId, opts.sessionName, opts.relPath)) held.changed = true;
+  return { outcome: 'dedup', storeKey: key };
 }
 
 // Outside text must not turn a key into another path: the digest is 64 hex digits, the type a known one.
@@ -106,11 +128,16 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   checkRequest(opts);
   const { storeDir, hashTesk, sourcePath, sessionId, sessionName, relPath } = opts;
   const compressionType = opts.compressionType ?? null;
+  const batch = opts.batch ?? null;
+  // A held file never changes while its commit flushes it.
+  if (batch) await batch.settledFor(hashTesk);
   // The store folder is never created here: a store whose drive vanished mid-backup must fail the
   // request, not grow again under the bare mount point and take the backup onto the system disk.
   safeRequireDirSync(storeDir);
 
-  const found = findExistingTeskKey(storeDir, hashTesk, compressionType);
+  const found = findExistingTeskKey(storeDir, hashTesk, compressionType, batch);
+  const heldFound = found ? dedupHeld(batch, found, opts) : null;
+  if (heldFound) return heldFound;
   if (found) {
     const filePath = path.join(storeDir, `${found}.tesk`);
     const reused = await withFileLock(filePath, async (): Promise<StoreOutcome | null> => {
@@ -118,7 +145,7 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
       if (!safeExistsSync(filePath)) return null;
       const { meta, contentLen } = await readTeskMeta(filePath);
       if (meta.strategy === 'chunks') await ensureManifestChunks(storeDir, found, meta, sourcePath);
-      await _upsertRecord(filePath, meta, contentLen, sessionId, sessionName, relPath);
+      await recordIn(batch, found, filePath, meta, contentLen, opts);
       invalidateEntry(found);
       return { outcome: 'dedup', storeKey: found };
     });
@@ -130,9 +157,12 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   const key = toStoreKey(hashTesk, compressionType);
   const filePath = path.join(storeDir, `${key}.tesk`);
   return withFileLock(filePath, async (): Promise<StoreOutcome> => {
+    // Written by another request of the same window since the lookup.
+    const heldNow = dedupHeld(batch, key, opts);
+    if (heldNow) return heldNow;
     if (safeExistsSync(filePath)) {
       const { meta, contentLen } = await readTeskMeta(filePath);
-      await _upsertRecord(filePath, meta, contentLen, sessionId, sessionName, relPath);
+      await recordIn(batch, key, filePath, meta, contentLen, opts);
       invalidateEntry(key);
       return { outcome: 'dedup', storeKey: key };
     }
@@ -144,7 +174,13 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
     };
     const tell = opts.onProgress;
     const onBytes = tell ? (bytes: number): void => tell({ chunks_new: 0, chunks_dedup: 0, bytes }) : null;
-    await writeTeskFromSource(filePath, meta, sourcePath, compressionType, opts.compTmpPath ?? null, opts.compressedHash ?? null, opts.signal ?? null, onBytes);
+    const contentLen = await writeTeskFromSource(
+      filePath, meta, sourcePath, compressionType, opts.compTmpPath ?? null, opts.compressedHash ?? null, opts.signal ?? null, onBytes, batch !== null,
+    );
+    if (batch) {
+      batch.hold({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen });
+      return { outcome: 'new', storeKey: key };
+    }
     invalidateNameList();
     invalidateEntry(key);
     return { outcome: 'new', storeKey: key };

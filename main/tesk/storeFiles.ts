@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { jsonDepthExceeds } from '../../common/jsonDepth.js';
 import { MAX_META_SIZE } from './constants.js';
+import type { FileHandle } from 'node:fs/promises';
 import {
-  safeCloseSync, safeFstatSync, safeLstatSync, safeMkdirSync, safeOpenSync, safeReadSync, safeRequireDirSync, safeUnlinkSync,
+  safeCloseSync, safeFstatSync, safeLstatSync, safeMkdirSync, safeOpen, safeOpenSync, safeReadSync, safeRequireDirSync, safeUnlinkSync,
 } from './longPath.js';
 
 /**
@@ -96,6 +97,33 @@ export function openRegularFileSync(p: string, options: OpenRegularOptions = {},
     return { fd, size: st.size };
   } catch (err) {
     safeCloseSync(fd);
+    throw err;
+  }
+}
+
+/**
+ * openRegularFile: `openRegularFileSync` for the thread pool: an existing regular file opened without
+ * following a link and without blocking, for reading or (with `write`) for reading and writing, as a handle.
+ */
+export async function openRegularFile(p: string, options: { write?: boolean } = {}, platform: NodeJS.Platform = process.platform): Promise<FileHandle> {
+  let handle: FileHandle;
+  if (platform === 'win32') {
+    if (!safeLstatSync(p).isFile()) throw notRegular();
+    handle = await safeOpen(p, options.write ? 'r+' : 'r');
+  } else {
+    try {
+      handle = await safeOpen(p, (options.write ? c.O_RDWR : c.O_RDONLY) | NONBLOCK | NOFOLLOW);
+    } catch (err) {
+      const code = codeOf(err);
+      if (code === 'ELOOP' || code === 'EMLINK' || code === 'ENXIO' || code === 'EISDIR') throw notRegular();
+      throw err;
+    }
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw notRegular();
+    return handle;
+  } catch (err) {
+    await handle.close();
     throw err;
   }
 }

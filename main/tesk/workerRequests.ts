@@ -1,7 +1,7 @@
 // A job worker's side of its conversation with the host: numbered store and signature-cache requests with
 // their time-outs, the cancel poll that gives them up, and the throttled progress sender.
 import { CANCEL_SET } from '../../common/taskTypes.js';
-import type { DbRequestMessage, StoreProgress, StoreRequestMessage, TaskProgress } from '../../common/taskTypes.js';
+import type { DbRequestMessage, StoreCommitMessage, StoreProgress, StoreRequestMessage, TaskProgress } from '../../common/taskTypes.js';
 import { STORE_REQUEST_TIMEOUT_MS } from './constants.js';
 
 /** _CANCEL_POLL_MS: how often waiting requests look at the cancel flag. */
@@ -40,7 +40,9 @@ export interface StoreRequestFields {
 export interface HostRequester {
   isCancelled(): boolean;
   storeFn(opts: StoreRequestFields): Promise<unknown>;
+  storeCommitFn(): Promise<unknown>;
   dbGetFileFn(filePath: string): Promise<unknown>;
+  dbGetManyFn(paths: string[]): Promise<unknown>;
   dbUpsertManyFn(records: unknown[]): Promise<unknown>;
   dbPruneOrphansFn(): Promise<unknown>;
   close(): void;
@@ -51,6 +53,8 @@ interface Waiting {
   reject(err: Error): void;
   timer: NodeJS.Timeout;
   onProgress?: ((p: StoreProgress) => void) | null;
+  // A commit is short and bounded, and what it makes durable is what the paused run may name: a cancel does not give it up.
+  keep: boolean;
 }
 
 function count(v: unknown): number {
@@ -80,10 +84,10 @@ export function createHostRequester(
     poll = null;
   }
 
-  function failAll(message: string): void {
-    const all = [...waiting.values()];
-    waiting.clear();
-    for (const w of all) {
+  function failAll(message: string, spareKept = false): void {
+    for (const [id, w] of [...waiting]) {
+      if (spareKept && w.keep) continue;
+      waiting.delete(id);
       clearTimeout(w.timer);
       w.reject(fail(message));
     }
@@ -94,8 +98,8 @@ export function createHostRequester(
     poll = setInterval(() => {
       if (waiting.size === 0) return stopPoll();
       if (isCancelled()) {
-        failAll('ERR_CANCELLED');
-        stopPoll();
+        failAll('ERR_CANCELLED', true);
+        if (waiting.size === 0) stopPoll();
       }
     }, _CANCEL_POLL_MS);
   }
@@ -123,7 +127,8 @@ export function createHostRequester(
 
   function request(
     kind: 'store' | 'db',
-    build: (id: number) => StoreRequestMessage | DbRequestMessage,
+    build: (id: number) => StoreRequestMessage | StoreCommitMessage | DbRequestMessage,
+    keep = false,
     onProgress: ((p: StoreProgress) => void) | null = null,
   ): Promise<unknown> {
     counter += 1;
@@ -133,7 +138,7 @@ export function createHostRequester(
         waiting.delete(id);
         reject(fail(kind === 'store' ? 'ERR_STORE_TIMEOUT' : 'ERR_DB_TIMEOUT'));
       }, timeoutMs);
-      waiting.set(id, { resolve, reject, timer, onProgress });
+      waiting.set(id, { resolve, reject, timer, keep, onProgress });
       startPoll();
       port.postMessage(build(id));
     });
@@ -155,8 +160,10 @@ export function createHostRequester(
         compTmpPath: o.compTmpPath ?? null,
         compressedHash: o.compressedHash ?? null,
         strategy: o.strategy ?? null,
-      }), o.onProgress ?? null),
+      }), false, o.onProgress ?? null),
+    storeCommitFn: () => request('store', (id) => ({ type: 'store-commit', id }), true),
     dbGetFileFn: (filePath) => request('db', (id) => ({ type: 'db-request', id, op: 'get', args: { path: filePath } })),
+    dbGetManyFn: (paths) => request('db', (id) => ({ type: 'db-request', id, op: 'getMany', args: { paths } })),
     dbUpsertManyFn: (records) => request('db', (id) => ({ type: 'db-request', id, op: 'upsertMany', args: { records } })),
     dbPruneOrphansFn: () => request('db', (id) => ({ type: 'db-request', id, op: 'pruneOrphans', args: {} })),
     close(): void {

@@ -117,7 +117,10 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
     const write = h.write.bind(h) as (...a: unknown[]) => Promise<unknown>;
     const sync = h.sync.bind(h);
     const close = h.close.bind(h);
+    const truncate = h.truncate.bind(h);
     return Object.assign(Object.create(h) as FileHandle, {
+      // A cut through a handle is the same step as a cut by path: one rule catches both.
+      truncate: async (len?: number) => { await checkAsync('truncate', p); return truncate(len); },
       write: async (...a: unknown[]) => { await checkAsync('handle.write', p); return write(...a); },
       sync: async () => { await checkAsync('handle.sync', p); return sync(); },
       close: async () => { await checkAsync('handle.close', p); return close(); },

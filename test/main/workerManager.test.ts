@@ -432,6 +432,9 @@ describe('signature-cache requests', () => {
         db(7, 'get', { path: 42 }),
         db(8, 'upsertMany', { records: [{ path: '/x' }] }),
         db(9, 'get', null),
+        db(10, 'getMany', { paths: ['/src/missing', '/src/a'] }),
+        db(11, 'getMany', { paths: ['/src/a', 7] }),
+        db(12, 'getMany', { paths: Array.from({ length: 1001 }, (_v, i) => `/src/${i}`) }),
       ],
     });
     const [result] = await w.done;
@@ -445,6 +448,9 @@ describe('signature-cache requests', () => {
       { type: 'db-result', id: 7, error: 'ERR_INVALID_DB_ARGS' },
       { type: 'db-result', id: 8, error: 'ERR_INVALID_DB_ARGS' },
       { type: 'db-result', id: 9, error: 'ERR_INVALID_DB_ARGS' },
+      { type: 'db-result', id: 10, result: [null, row] },
+      { type: 'db-result', id: 11, error: 'ERR_INVALID_DB_ARGS' },
+      { type: 'db-result', id: 12, error: 'ERR_INVALID_DB_ARGS' },
     ]);
     expect(upserts).toEqual([records, []]);
   });

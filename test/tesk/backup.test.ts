@@ -245,7 +245,8 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     const first = await go('S', {
       runTs: '2024-04-01T00:00:00.000Z',
       isCancelled: () => cancelled,
-      onProgress: (p) => { if ('chunks_new' in p && ++stored === 3) cancelled = true; },
+      // Cancelled as the third file is sent to the store: files already sent finish and are recorded.
+      onProgress: (p) => { if ('storing' in p && ++stored === 3) cancelled = true; },
     });
     expect(first.result).toMatchObject({ status: 'paused', filesNew: 3 });
     expect(Object.keys(run('S', first.result.ts).files)).toHaveLength(3);
@@ -263,6 +264,35 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     const r = run('S', first.result.ts);
     expect(r.status).toBe('done');
     expect(Object.keys(r.files).sort()).toEqual(paths.sort());
+  });
+
+  it.each([
+    ['the host answers ERR_ABORTED', () => new Error('ERR_ABORTED')],
+    ['the write raises an abort error', () => Object.assign(new Error('This operation was aborted'), { name: 'AbortError', code: 'ABORT_ERR' })],
+  ])('a store stopped by the user\'s own pause is no file error (%s): the resumed run stores the file', async (_n, abortError) => {
+    const a = write('src/a.txt', 'a large file being stored');
+    session('S', [t.path('src')]);
+    let cancelled = false;
+    const first = await go('S', {
+      runTs: '2024-04-02T00:00:00.000Z',
+      isCancelled: () => cancelled,
+      storeFn: async () => {
+        cancelled = true;
+        throw abortError();
+      },
+    });
+    expect(first.result).toMatchObject({ status: 'paused', errors: [] });
+    expect(run('S', first.result.ts)).toMatchObject({ status: 'paused', errors: [], files: {} });
+    const resumed = await go('S', { resumeTs: first.result.ts });
+    expect(resumed.result).toMatchObject({ status: 'done', filesNew: 1, errors: [] });
+    expect(run('S', first.result.ts).files[a]).toBe(digestOf(a));
+  });
+
+  it('an abort that is not the user\'s stays a store failure of the file', async () => {
+    const a = write('src/a.txt', 'aborted for another reason');
+    session('S', [t.path('src')]);
+    const { result } = await go('S', { storeFn: async () => { throw new Error('ERR_ABORTED'); } });
+    expect(result).toMatchObject({ status: 'done', errors: [{ path: a, error: 'ERR_ABORTED', phase: 'store' }] });
   });
 
   it('ends the loop as paused when a request fails as cancelled, even if the flag reads clear', async () => {
@@ -353,9 +383,14 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     const storeFn = base.storeFn ?? storeBlob;
     const { result } = await go('S', {
       runTs: ts,
-      dbUpsertManyFn: (records: SignatureEntry[]) => { batches.push(records.length); return upsert(records); },
+      // The second batch goes out at the end, before the last save: the run on disk is then the interval save's.
+      dbUpsertManyFn: (records: SignatureEntry[]) => {
+        if (batches.length === 1) midRun = run('S', ts);
+        batches.push(records.length);
+        return upsert(records);
+      },
       storeFn: (o: StoreRequestOptions) => {
-        if (++storedCount === SAVE_INTERVAL_FILES + 1) midRun = run('S', ts);
+        storedCount++;
         return storeFn(o);
       },
     });
@@ -366,6 +401,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     const r = run('S', ts);
     expect(r).not.toHaveProperty('chunks_new');
     expect(r.files_total).toBe(n);
+    expect(storedCount).toBe(n);
   });
 });
 
@@ -561,7 +597,10 @@ describe('backup edge cases', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(batches).toEqual([1, 1, 1, 0]);
+    // Every signature goes out once, and interval saves sent some before the end.
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(3);
+    expect(batches.length).toBeGreaterThanOrEqual(2);
+    expect(batches[0]).toBe(1);
   });
 });
 

@@ -127,6 +127,26 @@ describe('the backup worker', () => {
     expect(loadRun(store, 'S', '2024-02-01T00:00:00.000Z').status).toBe('paused');
   });
 
+  it('a pause that stops a write in progress leaves the file for the resumed run, with no error recorded', async () => {
+    _setTimingsForTests({ cancelTimeoutMs: 120_000 });
+    let seen!: () => void;
+    const called = new Promise<void>((r) => (seen = r));
+    // The writer stops at its abort signal the way a stream pipeline does.
+    _setHostServicesForTests({
+      storeBlob: (opts) => new Promise((_resolve, reject) => {
+        opts.signal?.addEventListener('abort', () => reject(Object.assign(new Error('The operation was aborted'), { name: 'AbortError', code: 'ABORT_ERR' })));
+        seen();
+      }),
+    });
+    const r = run('S', '2024-02-03T00:00:00.000Z');
+    await called;
+    cancelTask(r.taskId);
+    const [result, error] = await r.done;
+    expect(error).toBeUndefined();
+    expect(result).toMatchObject({ status: 'paused', errors: [] });
+    expect(loadRun(store, 'S', '2024-02-03T00:00:00.000Z')).toMatchObject({ status: 'paused', errors: [], files: {} });
+  });
+
   it('the store\'s loss fails the waiting request with ERR_STORE_UNREACHABLE and the job stops', async () => {
     _setTimingsForTests({ disconnectTerminateMs: 120_000 });
     const { called } = hangingStore();

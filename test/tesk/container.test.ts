@@ -163,7 +163,7 @@ describe('writers: layout and metadata', () => {
     const innerContent = bytes(40000, 23);
     const outer = blob('outer', outerContent);
     const inner = blob('inner', innerContent);
-    let nested: Promise<void> | null = null;
+    let nested: Promise<unknown> | null = null;
     const faults = injectFaults([{ op: 'openSync', path: `${outer.dest}.tmp`, times: 1, before: () => { nested = writeTeskFromSource(inner.dest, inner.meta, inner.src); } }]);
     try { await writeTeskFromSource(outer.dest, outer.meta, outer.src); } finally { faults.restore(); }
     expect(nested).not.toBeNull();

@@ -86,6 +86,18 @@ describe('_updateMeta', () => {
     expect(faults.calls.find((c) => c.op === 'fsyncSync')?.path).toBe(`${file}.mtmp`);
   });
 
+  it('a container swapped for a link after it was read is refused: the link\'s target is neither cut nor appended to', async () => {
+    const victim = t.path('victim.txt');
+    fs.writeFileSync(victim, 'the user\'s own file, longer than the cut');
+    const before = fs.readFileSync(victim);
+    // Another account writing into the store swaps the container just before it is cut.
+    const faults = injectFaults([{ op: 'open', path: `${D}.tesk`, times: 1, before: () => { fs.rmSync(file); fs.symlinkSync(victim, file); } }]);
+    try {
+      await expect(_updateMeta(file, newMeta, 0)).rejects.toThrow('ERR_NOT_REGULAR_FILE');
+    } finally { faults.restore(); }
+    expect(fs.readFileSync(victim)).toEqual(before);
+  });
+
   it('a full disk during the append fails the call; the next reader gives the new metadata', async () => {
     const faults = injectFaults([{ op: 'handle.write', error: 'ENOSPC' }]);
     try {
@@ -112,7 +124,7 @@ describe('_updateMeta', () => {
     it.each([
       ['while writing the recovery file', { op: 'writeSync', path: '.mtmp' }, 'old'],
       ['after the recovery file, before truncation', { op: 'truncate' }, 'old'],
-      ['after truncation, before the append', { op: 'open', path: '.tesk' }, 'new'],
+      ['after truncation, before the tail is written', { op: 'handle.write', path: '.tesk' }, 'new'],
       ['before the tail is flushed', { op: 'handle.sync' }, 'new'],
       ['before the recovery file is removed', { op: 'unlink', path: '.mtmp' }, 'new'],
     ] as const)('%s', async (_label, at, expected) => {

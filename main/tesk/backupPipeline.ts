@@ -1,0 +1,579 @@
+// The per-file part of a backup as a short pipeline of stages: signature and hash prepare a file on
+// this thread; compress (several files at once, on the thread pool) and store send it off while the
+// next files are prepared, a bounded window of them in flight; record takes the answers in the order
+// the files were sent. Before every run-record save a
+// commit makes the held new content durable: no saved run or signature ever names content that is not.
+import type { RunError, RunErrorPhase, RunRecord, CompressionType, Strategy } from '../../common/sessionTypes.js';
+import type { BackupProgress, BackupProgressStep } from '../../common/storeTypes.js';
+import { CHUNK_THRESHOLD_BYTES, SAVE_INTERVAL_FILES, SAVE_INTERVAL_MS, isStoreKey } from './constants.js';
+import { safeStatSync } from './longPath.js';
+import { teskHash } from './hash.js';
+import { compressToTemp, cleanupTemp } from './compression.js';
+import { findExistingTeskKey } from './store.js';
+import type { StoreOutcome, StoreRequestOptions } from './store.js';
+import type { CommitOutcome } from './storeBatch.js';
+import { saveRun } from './sessions.js';
+import type { FileSignatureRow } from './db.js';
+
+/** SignatureEntry: one signature the job sends to the cache: path, modification time, size and digest. */
+export interface SignatureEntry {
+  path: string;
+  mtime: number;
+  size: number;
+  hash: string;
+}
+
+/** PipelineLinks: the job's outside links as the pipeline uses them, every one present. */
+export interface PipelineLinks {
+  onProgress?: (progress: BackupProgress) => void;
+  isCancelled: () => boolean;
+  storeFn: (opts: StoreRequestOptions) => Promise<StoreOutcome> | StoreOutcome;
+  commitFn: () => Promise<CommitOutcome> | CommitOutcome;
+  dbGetManyFn: (paths: string[]) => Promise<Array<FileSignatureRow | null | undefined>> | Array<FileSignatureRow | null | undefined>;
+  dbUpsertManyFn: (records: SignatureEntry[]) => unknown;
+}
+
+/** PipelineSetup: the session and run the pipeline works for. */
+export interface PipelineSetup {
+  storeDir: string;
+  sessionName: string;
+  sessionId: string;
+  compressionType: CompressionType;
+  strategy: Strategy;
+  sources: readonly string[];
+  run: RunRecord;
+  total: number;
+  errors: RunError[];
+}
+
+/** NO_SOURCE_TEXT: the error text of a file that belongs to none of the session's sources. */
+export const NO_SOURCE_TEXT = 'Sorgente non trovata per il file';
+
+/** STORE_WINDOW: how many files may wait for their store answer at once. */
+export const STORE_WINDOW = 16;
+/** SIGNATURE_BATCH: how many files' signatures are asked for at once. */
+export const SIGNATURE_BATCH = 64;
+/** AHEAD_WINDOW: how many files may be sent on while a commit runs; their answers are taken once it is done. */
+export const AHEAD_WINDOW = 256;
+
+const DIGEST_RE = /^[0-9a-f]{64}$/;
+const STOP = Symbol('stop');
+type Stop = typeof STOP;
+
+interface Item {
+  p: string;
+  relPath: string;
+  bytes: number;
+  mtime: number;
+  digest: string;
+  chunked: boolean;
+  compTmpPath: string | null;
+  compressedHash: string | null;
+  // Counted in bytes_total (it reached its store request).
+  counted: boolean;
+}
+
+type Answer = { outcome: StoreOutcome } | { err: unknown } | { compressErr: unknown } | { stop: true };
+
+/** LARGE_BYTES: files above this size are streamed by the store; one of them is stored at a time, to bound memory. */
+export const LARGE_BYTES = 1 << 20;
+
+/** COMPRESS_PARALLEL: how many files are compressed at once (on the thread pool). */
+export const COMPRESS_PARALLEL = 6;
+
+interface Recorded {
+  item: Item;
+  outcome: StoreOutcome;
+}
+
+/** errorText: the system code of a failure when it has one, else its message. */
+export function errorText(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/** isCancelledFailure: a wait given up because of a cancel. */
+export function isCancelledFailure(err: unknown): boolean {
+  return err instanceof Error && err.message === 'ERR_CANCELLED';
+}
+
+// A write stopped by the store request's abort signal, as the host reports it or as it is raised here.
+function isAbortFailure(err: unknown): boolean {
+  const e = err as { message?: unknown; name?: unknown; code?: unknown } | null;
+  return e?.message === 'ERR_ABORTED' || e?.name === 'AbortError' || e?.code === 'ABORT_ERR';
+}
+
+function isStoreLoss(err: unknown): boolean {
+  const m = (err as { message?: unknown } | null)?.message;
+  return m === 'ERR_STORE_UNREACHABLE' || m === 'ERR_STORE_DISCONNECTED';
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** _findSource: the first source that is `p` or holds it (texts compared as they are), or null. */
+export function _findSource(p: string, sources: readonly string[]): string | null {
+  for (const s of sources) {
+    if (p === s) return s;
+    if (p.startsWith(s + '\\') || p.startsWith(s + '/')) return s;
+    if ((s.endsWith('\\') || s.endsWith('/')) && p.startsWith(s)) return s;
+  }
+  return null;
+}
+
+/** compressedCopyPath is built by the caller: the pipeline only asks for it. */
+export type CopyPathFn = (digest: string, compressionType: string) => string;
+
+/** BackupPipeline: one execution's counters, error list, window and the stages that move files through it. */
+export class BackupPipeline {
+  private readonly s: PipelineSetup;
+  private readonly l: PipelineLinks;
+  private readonly copyPath: CopyPathFn;
+  readonly files: Record<string, string>;
+  filesNew: number;
+  filesDedup: number;
+  bytesTotal: number;
+  bytesNew: number;
+  chunksNew: number;
+  chunksDedup: number;
+  current: number;
+  stopped = false;
+  // A full store volume: the job ends with this failure once the run is saved as `error`.
+  fatal: { p: string; err: unknown } | null = null;
+  private lastError: RunError | null = null;
+  private lossRecorded = false;
+  private file = '';
+  private queue: SignatureEntry[] = [];
+  private saveMarkCount: number;
+  private saveMarkTime = Date.now();
+  private readonly window: Array<{ item: Item; answer: Promise<Answer> }> = [];
+  // Stored since the last commit: what a failed commit takes back out of the run.
+  private sinceCommit: Recorded[] = [];
+  // The interval save whose commit runs while the next files are prepared and sent.
+  private saving: { done: Promise<void>; settled: boolean } | null = null;
+  // Signatures fetched ahead for the next files of the list.
+  private sigs = new Map<string, FileSignatureRow | null | undefined>();
+  private fileList: readonly string[] = [];
+  private compressSlots = COMPRESS_PARALLEL;
+  private readonly compressWaiters: Array<() => void> = [];
+  // The latest file sent of each content in a compressing session: the next file of that content waits
+  // for it (copies are named by content, and the second then finds the content stored).
+  private readonly copying = new Map<string, Promise<Answer>>();
+  // Contents this execution has stored: never compressed again.
+  private readonly known = new Set<string>();
+  // The latest large file sent: the next one waits for its answer before its store request.
+  private largeChain: Promise<Answer> | null = null;
+  private index = 0;
+
+  constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
+    this.s = setup;
+    this.l = links;
+    this.copyPath = copyPath;
+    const run = setup.run;
+    this.files = run.files;
+    this.filesNew = num(run.files_new);
+    this.filesDedup = num(run.files_dedup);
+    this.bytesTotal = num(run.bytes_total);
+    this.bytesNew = num(run.bytes_new);
+    this.chunksNew = num(run.chunks_new);
+    this.chunksDedup = num(run.chunks_dedup);
+    this.current = Object.keys(this.files).length;
+    this.saveMarkCount = this.current;
+  }
+
+  private get halted(): boolean {
+    return this.stopped || this.fatal !== null;
+  }
+
+  emit(step: BackupProgressStep): void {
+    if (!this.l.onProgress) return;
+    this.l.onProgress({
+      current: this.current,
+      total: this.s.total,
+      files_new: this.filesNew,
+      files_dedup: this.filesDedup,
+      errors: this.s.errors.length,
+      last_error: this.lastError,
+      file: this.file,
+      bytes_total: this.bytesTotal,
+      bytes_new: this.bytesNew,
+      ...step,
+    } as BackupProgress);
+  }
+
+  private fail(p: string, err: unknown, phase: RunErrorPhase): void {
+    const e: RunError = { path: p, error: errorText(err), phase };
+    this.s.errors.push(e);
+    this.lastError = e;
+  }
+
+  /** copyCounters: the counters and the error list into the run record. */
+  copyCounters(): void {
+    const run = this.s.run;
+    run.files_new = this.filesNew;
+    run.files_dedup = this.filesDedup;
+    run.chunks_new = this.chunksNew;
+    run.chunks_dedup = this.chunksDedup;
+    run.bytes_total = this.bytesTotal;
+    run.bytes_new = this.bytesNew;
+    run.errors = [...this.s.errors];
+  }
+
+  /** runFiles: every file of the list through the stages, then the window drained. */
+  async runFiles(fileList: readonly string[]): Promise<void> {
+    this.fileList = fileList;
+    for (this.index = 0; this.index < fileList.length; this.index++) {
+      const p = fileList[this.index];
+      if (this.l.isCancelled()) {
+        this.stopped = true;
+        break;
+      }
+      const item = await this.prepare(p);
+      if (item === STOP) {
+        this.stopped = true;
+        break;
+      }
+      if (item === null) continue;
+      this.store(item);
+      if (this.saving) {
+        if (this.saving.settled || this.window.length >= AHEAD_WINDOW) await this.finishSave();
+      } else {
+        // Back to the window's size after a commit let more files go ahead.
+        while (this.window.length >= STORE_WINDOW && !this.halted) await this.recordOldest();
+      }
+      if (!this.halted && !this.saving && this.saveDue()) await this.startSave();
+      if (this.halted) break;
+    }
+    if (this.saving) await this.finishSave();
+    await this.drain();
+  }
+
+  // Source, run membership, status, signature and hash of one file: an item to store, null when the
+  // file goes no further, STOP when the job is to end.
+  private async prepare(p: string): Promise<Item | null | Stop> {
+    this.file = p;
+    if (_findSource(p, this.s.sources) === null) {
+      this.s.errors.push({ path: p, error: NO_SOURCE_TEXT, phase: 'scan' });
+      return null;
+    }
+    const relPath = p.replace(/\\/g, '/');
+    if (Object.hasOwn(this.files, relPath)) return null;
+    this.current++;
+    let bytes: number;
+    let mtime: number;
+    try {
+      const st = safeStatSync(p);
+      bytes = st.size;
+      mtime = st.mtimeMs;
+    } catch (err) {
+      this.fail(p, err, 'stat');
+      return null;
+    }
+    let digest = await this.signature(p, bytes, mtime);
+    if (digest === STOP) return STOP;
+    if (digest === null) {
+      const hashed = this.hash(p);
+      if (hashed === STOP || hashed === null) return hashed;
+      digest = hashed.digest;
+      // A file written between its status read and its hash: the digest covers the size that was hashed.
+      bytes = hashed.bytes;
+    }
+    const chunked = this.s.strategy === 'chunks' && bytes >= CHUNK_THRESHOLD_BYTES;
+    return { p, relPath, bytes, mtime, digest, chunked, compTmpPath: null, compressedHash: null, counted: false };
+  }
+
+  // The cached digest when modification time and size are unchanged.
+  private async signature(p: string, bytes: number, mtime: number): Promise<string | null | Stop> {
+    if (!this.sigs.has(p) && (await this.fetchSignatures(p)) === STOP) return STOP;
+    const sig = this.sigs.get(p);
+    this.sigs.delete(p);
+    // A signature is trusted only when it could have come from us: a damaged cache must not name content.
+    if (sig && sig.mtime === mtime && sig.size === bytes && typeof sig.hash === 'string' && DIGEST_RE.test(sig.hash)) return sig.hash;
+    return null;
+  }
+
+  // The signatures of this file and of the next ones of the list, in one request.
+  private async fetchSignatures(p: string): Promise<void | Stop> {
+    const paths = [p];
+    for (let i = this.index + 1; i < this.fileList.length && paths.length < SIGNATURE_BATCH; i++) {
+      const next = this.fileList[i];
+      if (!Object.hasOwn(this.files, next.replace(/\\/g, '/'))) paths.push(next);
+    }
+    let rows: Array<FileSignatureRow | null | undefined> = [];
+    try {
+      rows = (await this.l.dbGetManyFn(paths)) ?? [];
+    } catch (err) {
+      if (isCancelledFailure(err)) return STOP;
+      // Any other failure counts as no signature for these files.
+    }
+    paths.forEach((q, i) => this.sigs.set(q, Array.isArray(rows) ? rows[i] : null));
+  }
+
+  private hash(p: string): { digest: string; bytes: number } | null | Stop {
+    let hashedSize = 0;
+    let digest: string | null;
+    try {
+      digest = teskHash(p, this.l.isCancelled, (offset: number, size: number) => {
+        hashedSize = size;
+        this.emit({ bytes_hashing: offset, bytes_hashing_total: size });
+      });
+    } catch (err) {
+      this.fail(p, err, 'hash');
+      return null;
+    }
+    if (digest === null) return STOP;
+    return { digest, bytes: hashedSize };
+  }
+
+  // Pre-compression of a file the store holds in no form yet; the item then carries the copy. At most
+  // COMPRESS_PARALLEL run at once, beside the preparation of the next files.
+  private async compress(item: Item): Promise<Item | { err: unknown } | Stop> {
+    const type = this.s.compressionType;
+    if (!type || item.chunked || this.known.has(item.digest) || findExistingTeskKey(this.s.storeDir, item.digest, type) !== null) return item;
+    if (this.compressSlots > 0) this.compressSlots--;
+    else await new Promise<void>((r) => this.compressWaiters.push(r));
+    try {
+      return await this.compressInto(item, type);
+    } finally {
+      const next = this.compressWaiters.shift();
+      if (next) next();
+      else this.compressSlots++;
+    }
+  }
+
+  private async compressInto(item: Item, type: string): Promise<Item | { err: unknown } | Stop> {
+    if (this.l.isCancelled()) return STOP;
+    const tmp = this.copyPath(item.digest, type);
+    this.file = item.p;
+    this.emit({ compressing: true });
+    try {
+      // Checked against the digest on the way: a file changed since it was hashed is not filed under it.
+      const written = await compressToTemp(item.p, tmp, type, (bytesIn: number, totalIn: number) => this.emit({ bytes_compressing: bytesIn, bytes_compressing_total: totalIn }), this.l.isCancelled, item.digest);
+      if (written === null || this.l.isCancelled()) {
+        cleanupTemp(tmp);
+        return STOP;
+      }
+      const ch = teskHash(tmp, this.l.isCancelled, (offset: number, size: number) => this.emit({ bytes_hashing: offset, bytes_hashing_total: size }));
+      if (ch === null) {
+        cleanupTemp(tmp);
+        return STOP;
+      }
+      item.compTmpPath = tmp;
+      item.compressedHash = ch;
+      return item;
+    } catch (err) {
+      cleanupTemp(tmp);
+      return { err };
+    }
+  }
+
+  // Sends the file to the store without waiting: its answer is taken in order by `recordOldest`.
+  private store(item: Item): void {
+    const prior = this.copying.get(item.digest);
+    const large = item.bytes > LARGE_BYTES;
+    const priorLarge = large ? this.largeChain : null;
+    const answer = (async (): Promise<Answer> => {
+      if (prior) await prior;
+      const compressed = await this.compress(item);
+      if (compressed === STOP) return { stop: true };
+      if (compressed !== item) return { compressErr: (compressed as { err: unknown }).err };
+      if (priorLarge) await priorLarge;
+      this.file = item.p;
+      this.emit({ chunking: item.chunked, storing: !item.chunked });
+      this.bytesTotal += item.bytes;
+      item.counted = true;
+      try {
+        const outcome = await this.l.storeFn({
+          storeDir: this.s.storeDir,
+          hashTesk: item.digest,
+          bytes: item.bytes,
+          sourcePath: item.p,
+          sessionId: this.s.sessionId,
+          sessionName: this.s.sessionName,
+          relPath: item.relPath,
+          compressionType: this.s.compressionType,
+          compTmpPath: item.compTmpPath,
+          compressedHash: item.compressedHash,
+          signal: null,
+          strategy: this.s.strategy,
+          // While one large file is stored, its chunks and bytes so far keep the progress line moving.
+          onProgress: (p) => {
+            this.file = item.p;
+            this.emit({
+              chunking: item.chunked,
+              storing: !item.chunked,
+              chunks_new: this.chunksNew + p.chunks_new,
+              chunks_dedup: this.chunksDedup + p.chunks_dedup,
+              bytes_new: this.bytesNew + p.bytes,
+            });
+          },
+        });
+        if (!outcome || !isStoreKey(outcome.storeKey)) throw new Error('ERR_INVALID_HASH');
+        this.known.add(item.digest);
+        return { outcome };
+      } catch (err) {
+        return { err };
+      }
+    })();
+    if (this.s.compressionType && !item.chunked) this.copying.set(item.digest, answer);
+    if (large) this.largeChain = answer;
+    this.window.push({ item, answer });
+  }
+
+  private async recordOldest(): Promise<void> {
+    const next = this.window.shift();
+    if (!next) return;
+    const answer = await next.answer;
+    cleanupTemp(next.item.compTmpPath);
+    if (this.copying.get(next.item.digest) === next.answer) this.copying.delete(next.item.digest);
+    this.record(next.item, answer);
+  }
+
+  /** drain: waits for every answer still in the window. */
+  async drain(): Promise<void> {
+    while (this.window.length > 0) await this.recordOldest();
+  }
+
+  // One answer into the run and the counters. Content that was stored is recorded even after the job
+  // stopped (it is stored, and the counters say so). The user's own cancel (or pause) stopping a wait or
+  // a write is no failure of the file, nor is anything after a full volume: those files are left for
+  // the run that resumes this one.
+  private record(item: Item, answer: Answer): void {
+    this.file = item.p;
+    if ('stop' in answer) {
+      this.stopped = true;
+      return;
+    }
+    if ('compressErr' in answer) {
+      if (this.fatal === null) this.fail(item.p, answer.compressErr, 'compress');
+      return;
+    }
+    if ('err' in answer) {
+      const err = answer.err;
+      if (this.fatal !== null || isCancelledFailure(err) || (isAbortFailure(err) && this.l.isCancelled())) {
+        if (this.fatal === null) this.stopped = true;
+        if (item.counted) this.bytesTotal -= item.bytes;
+        return;
+      }
+      if ((err as { code?: unknown } | null)?.code === 'ENOSPC') {
+        this.fatal = { p: item.p, err };
+        return;
+      }
+      // A lost store fails every file in the window at once: the file it was storing is its failure, the
+      // others are left for the resumed run like the files never sent.
+      if (this.l.isCancelled() && isStoreLoss(err)) {
+        if (this.lossRecorded) {
+          this.stopped = true;
+          if (item.counted) this.bytesTotal -= item.bytes;
+          return;
+        }
+        this.lossRecorded = true;
+      }
+      this.fail(item.p, err, 'store');
+    } else {
+      const { outcome } = answer;
+      this.files[item.relPath] = outcome.storeKey;
+      this.queue.push({ path: item.p, mtime: item.mtime, size: item.bytes, hash: item.digest });
+      if (outcome.outcome === 'new') {
+        this.filesNew++;
+        this.bytesNew += item.bytes;
+      } else {
+        this.filesDedup++;
+      }
+      this.chunksNew += num(outcome.chunks_new);
+      this.chunksDedup += num(outcome.chunks_dedup);
+      this.sinceCommit.push({ item, outcome });
+      if (this.l.isCancelled()) {
+        this.stopped = true;
+        return;
+      }
+    }
+    this.emit({ chunks_new: this.chunksNew, chunks_dedup: this.chunksDedup });
+  }
+
+  private saveDue(): boolean {
+    return this.current - this.saveMarkCount >= SAVE_INTERVAL_FILES || Date.now() - this.saveMarkTime >= SAVE_INTERVAL_MS;
+  }
+
+  // The interval save, first half: every answer in, then the commit of what the run will name. Until
+  // the save is finished no answer is recorded, so the run saved names only what this commit covers.
+  private async startSave(): Promise<void> {
+    await this.drain();
+    if (this.halted) return;
+    this.saveMarkCount = this.current;
+    const saving = { done: this.commit(), settled: false };
+    void saving.done.then(() => { saving.settled = true; });
+    this.saving = saving;
+  }
+
+  // The second half, once the commit has answered: signatures sent, run saved.
+  private async finishSave(): Promise<void> {
+    const saving = this.saving;
+    if (!saving) return;
+    await saving.done;
+    this.saving = null;
+    if (this.halted) return;
+    try {
+      await this.l.dbUpsertManyFn(this.queue);
+    } catch (err) {
+      if (isCancelledFailure(err)) {
+        this.stopped = true;
+        return;
+      }
+      // Any other failure drops the batch: those files are only hashed again next time.
+    }
+    this.queue = [];
+    this.copyCounters();
+    saveRun(this.s.storeDir, this.s.sessionName, this.s.run);
+    this.saveMarkTime = Date.now();
+  }
+
+  /**
+   * commit: makes the content stored since the last commit durable under its names. A file whose new
+   * container did not become durable leaves the run again and is recorded as a `store` failure; a full
+   * volume then ends the job.
+   */
+  async commit(): Promise<void> {
+    const since = this.sinceCommit;
+    this.sinceCommit = [];
+    let failed: Map<string, unknown>;
+    try {
+      const outcome = await this.l.commitFn();
+      failed = new Map((outcome?.failed ?? []).map((f) => [f.key, Object.assign(new Error(f.error), f.code ? { code: f.code } : {})]));
+    } catch (err) {
+      // Nothing is known to be durable: every file stored since the last commit is taken back.
+      failed = new Map(since.map((r) => [r.outcome.storeKey, err]));
+    }
+    if (failed.size === 0) return;
+    for (const r of since) {
+      const err = failed.get(r.outcome.storeKey);
+      if (err !== undefined) this.takeBack(r, err);
+    }
+  }
+
+  private takeBack({ item, outcome }: Recorded, err: unknown): void {
+    delete this.files[item.relPath];
+    if (outcome.outcome === 'new') {
+      this.filesNew--;
+      this.bytesNew -= item.bytes;
+    } else {
+      this.filesDedup--;
+    }
+    this.chunksNew -= num(outcome.chunks_new);
+    this.chunksDedup -= num(outcome.chunks_dedup);
+    this.queue = this.queue.filter((q) => q.path !== item.p);
+    if ((err as { code?: unknown } | null)?.code === 'ENOSPC') {
+      this.fatal ??= { p: item.p, err };
+      return;
+    }
+    this.fail(item.p, err, 'store');
+  }
+
+  /** sendSignatures: the queued signatures to the cache (also an empty queue). */
+  async sendSignatures(): Promise<void> {
+    await this.l.dbUpsertManyFn(this.queue);
+  }
+}

@@ -1,0 +1,309 @@
+// New containers of one backup held back between two durable points. A held container is a complete,
+// verified temporary file `<key>.tesk.tmp` that nobody sees yet; content stored again meanwhile only
+// adds its path to the held metadata. A commit flushes every held file many at a time on the thread
+// pool, renames them into place and flushes the store folder once: only after it may a run record or
+// a signature name their content. A crash before it leaves only temporary files that store opening
+// removes.
+import path from 'node:path';
+import type { StoreKey } from './constants.js';
+import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, digestOfKey } from './constants.js';
+import { readTeskMeta } from './container.js';
+import type { ContainerMeta } from './container.js';
+import { metaChecksum, rewriteTail, withFileLock } from './fileLock.js';
+import { createFileExclusiveSync, openRegularFile, openRegularFileSync } from './storeFiles.js';
+import {
+  safeCloseSync, safeExistsSync, safeOpen, safeRenameSync, safeUnlink, safeUnlinkSync, safeWriteSync,
+} from './longPath.js';
+import { invalidateEntry, invalidateNameList } from './storeListing.js';
+
+/** HeldContainer: a written, not yet flushed container waiting for the next commit. */
+export interface HeldContainer {
+  key: StoreKey;
+  filePath: string;
+  tmpPath: string;
+  meta: ContainerMeta;
+  contentLen: number;
+  // The held metadata gained paths after the file was written: its tail is written again before the flush.
+  changed: boolean;
+}
+
+/** RecordAdd: a path to add to a session's record of a container that is already in the store. */
+export interface RecordAdd {
+  sessionId: string;
+  sessionName: string;
+  relPath: string;
+}
+
+interface QueuedRecords {
+  key: StoreKey;
+  filePath: string;
+  adds: RecordAdd[];
+}
+
+/** CommitFailure: a held container that could not be made durable, with the failure's text and system code. */
+export interface CommitFailure {
+  key: StoreKey;
+  error: string;
+  code?: string;
+}
+
+/** CommitOutcome: what a commit gives: the held containers that did not become durable (none when all did). */
+export interface CommitOutcome {
+  failed: CommitFailure[];
+}
+
+/** FLUSHES_IN_FLIGHT: how many held files are flushed at the same time. */
+export const FLUSHES_IN_FLIGHT = 32;
+
+/** StoreBatch: the held containers of one backup in one store folder. */
+export class StoreBatch {
+  readonly storeDir: string;
+  private readonly held = new Map<StoreKey, HeldContainer>();
+  // Paths for containers already in the store, written into their tails together at the next commit.
+  private readonly records = new Map<StoreKey, QueuedRecords>();
+  private committing: Promise<CommitOutcome> | null = null;
+  // The digests whose held files the running commit flushes and renames: stores of them wait for it.
+  private committingDigests = new Set<string>();
+
+  constructor(storeDir: string) {
+    this.storeDir = storeDir;
+  }
+
+  /** size: how many containers are held. */
+  get size(): number {
+    return this.held.size;
+  }
+
+  /** get: the held container of `key`, if any. */
+  get(key: StoreKey): HeldContainer | undefined {
+    return this.held.get(key);
+  }
+
+  /** queueRecord: adds a path to an existing container's record at the next commit. */
+  queueRecord(key: StoreKey, filePath: string, add: RecordAdd): void {
+    let q = this.records.get(key);
+    if (!q) {
+      q = { key, filePath, adds: [] };
+      this.records.set(key, q);
+    }
+    if (!q.adds.some((a) => a.sessionId === add.sessionId && a.relPath === add.relPath)) q.adds.push(add);
+  }
+
+  /** hold: keeps a written temporary container for the next commit. */
+  hold(entry: Omit<HeldContainer, 'changed'>): void {
+    this.held.set(entry.key, { ...entry, changed: false });
+  }
+
+  /**
+   * settledFor: resolves once no running commit holds content of `digest`. Other stores go on beside a
+   * commit (their new files are held for the next one); a store of content being committed waits, so a
+   * held file never changes while it is flushed and its name is never written twice.
+   */
+  async settledFor(digest: string): Promise<void> {
+    while (this.committing && this.committingDigests.has(digest)) await this.committing.catch(() => undefined);
+  }
+
+  /** commit: makes every held container durable under its name; the failures are listed, never thrown. */
+  commit(): Promise<CommitOutcome> {
+    if (this.committing) return this.committing.then(() => this.commit());
+    const entries = [...this.held.values()];
+    const records = [...this.records.values()];
+    this.held.clear();
+    this.records.clear();
+    this.committingDigests = new Set([...entries.map((e) => e.meta.hash_tesk), ...records.map((r) => digestOfKey(r.key))]);
+    const run = commitEntries(this.storeDir, entries, records).finally(() => {
+      this.committing = null;
+      this.committingDigests = new Set();
+    });
+    this.committing = run;
+    return run;
+  }
+
+  /** discard: drops every held container and its temporary file (a job that ends without a commit). */
+  discard(): void {
+    for (const e of this.held.values()) removeQuietly(e.tmpPath);
+    this.held.clear();
+    this.records.clear();
+  }
+}
+
+/** addRecord: adds `relPath` to the session's record in `meta` (a new record when it has none); true when something was added. */
+export function addRecord(meta: ContainerMeta, sessionId: string, sessionName: string, relPath: string): boolean {
+  if (meta.records === undefined || meta.records === null) meta.records = [];
+  if (!Array.isArray(meta.records)) throw new Error('ERR_METADATA_CORRUPT');
+  const record = meta.records.find((r) => r && r.id === sessionId);
+  if (record) {
+    if (!Array.isArray(record.paths)) record.paths = [];
+    if (record.paths.includes(relPath)) return false;
+    record.paths.push(relPath);
+  } else {
+    meta.records.push({ id: sessionId, session: sessionName, paths: [relPath] });
+  }
+  return true;
+}
+
+/** hasRecord: whether the session's record in `meta` already holds `relPath`. */
+export function hasRecord(meta: ContainerMeta, sessionId: string, relPath: string): boolean {
+  if (!Array.isArray(meta.records)) return false;
+  const record = meta.records.find((r) => r && r.id === sessionId);
+  return Array.isArray(record?.paths) && record.paths.includes(relPath);
+}
+
+function removeQuietly(p: string): void {
+  try {
+    if (safeExistsSync(p)) safeUnlinkSync(p);
+  } catch {
+    // Left for the next store opening, which removes writers' temporary files.
+  }
+}
+
+function failureOf(key: StoreKey, err: unknown): CommitFailure {
+  const error = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? { key, error, code } : { key, error };
+}
+
+// The held file was written with its first metadata; paths added since replace that tail. Nobody
+// sees the file yet, so it is rewritten in place, without a recovery file.
+function writeTail(e: HeldContainer): void {
+  // Opened as every store file is: a held file swapped for a link meanwhile is refused, not written through.
+  const { fd } = openRegularFileSync(e.tmpPath, { write: true });
+  try {
+    const at = TESK_HEADER_SIZE + e.contentLen + TESK_SEPARATOR_LEN;
+    const tail = Buffer.from(JSON.stringify(e.meta), 'utf8');
+    let off = 0;
+    while (off < tail.length) off += safeWriteSync(fd, tail, off, tail.length - off, at + off);
+  } finally {
+    safeCloseSync(fd);
+  }
+}
+
+async function flushFile(p: string): Promise<void> {
+  const handle = await openRegularFile(p, { write: true });
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function flushHeld(entries: HeldContainer[], failed: CommitFailure[]): Promise<HeldContainer[]> {
+  const flushed: HeldContainer[] = [];
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < entries.length) {
+      const e = entries[next++];
+      try {
+        if (e.changed) writeTail(e);
+        await flushFile(e.tmpPath);
+        flushed.push(e);
+      } catch (err) {
+        failed.push(failureOf(e.key, err));
+        removeQuietly(e.tmpPath);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FLUSHES_IN_FLIGHT, entries.length) }, lane));
+  return flushed;
+}
+
+function writeAll(fd: number, bytes: Buffer): void {
+  let off = 0;
+  while (off < bytes.length) off += safeWriteSync(fd, bytes, off, bytes.length - off, null);
+}
+
+/**
+ * The metadata rewrite of one existing container, in step with the others of the commit: under the
+ * container's lock its recovery file is written and flushed (`ready`), then, once the one folder flush
+ * has made every recovery file's name durable (`folderFlushed`), the tail is cut and written again and
+ * flushed, and the recovery file goes. A crash at any point leaves what a single rewrite would leave.
+ */
+function rewriteRecords(q: QueuedRecords, folderFlushed: Promise<unknown>): { ready: Promise<void>; done: Promise<CommitFailure | null> } {
+  let markReady!: () => void;
+  const ready = new Promise<void>((r) => { markReady = r; });
+  const done = withFileLock(q.filePath, async (): Promise<CommitFailure | null> => {
+    try {
+      const { meta, contentLen } = await readTeskMeta(q.filePath);
+      let changed = false;
+      for (const a of q.adds) changed = addRecord(meta, a.sessionId, a.sessionName, a.relPath) || changed;
+      if (!changed) return null;
+      const text = JSON.stringify(meta);
+      const recoveryPath = `${q.filePath}.mtmp`;
+      // Created afresh: a link planted under the recovery file's name is removed, never written through.
+      const fd = createFileExclusiveSync(recoveryPath);
+      try {
+        writeAll(fd, Buffer.from(JSON.stringify({ meta, contentLen, checksum: metaChecksum(text) }), 'utf8'));
+      } finally {
+        safeCloseSync(fd);
+      }
+      await flushFile(recoveryPath);
+      markReady();
+      const folderError = await folderFlushed;
+      if (folderError) throw folderError;
+      await rewriteTail(q.filePath, TESK_HEADER_SIZE + contentLen + TESK_SEPARATOR_LEN, Buffer.from(text, 'utf8'));
+      invalidateEntry(q.key);
+      try {
+        await safeUnlink(recoveryPath);
+      } catch {
+        // A leftover recovery file next to a readable tail is removed by the next reader on the host.
+      }
+      return null;
+    } catch (err) {
+      return failureOf(q.key, err);
+    } finally {
+      markReady();
+    }
+  });
+  return { ready, done };
+}
+
+async function commitEntries(storeDir: string, entries: HeldContainer[], records: QueuedRecords[]): Promise<CommitOutcome> {
+  const failed: CommitFailure[] = [];
+  if (entries.length === 0 && records.length === 0) return { failed };
+  let folderDone!: (err: unknown) => void;
+  const folderFlushed = new Promise<unknown>((r) => { folderDone = r; });
+  const rewrites = records.map((q) => rewriteRecords(q, folderFlushed));
+  const flushed = await flushHeld(entries, failed);
+  await Promise.all(rewrites.map((r) => r.ready));
+  const renamed: HeldContainer[] = [];
+  for (const e of flushed) {
+    try {
+      safeRenameSync(e.tmpPath, e.filePath);
+      renamed.push(e);
+    } catch (err) {
+      failed.push(failureOf(e.key, err));
+      removeQuietly(e.tmpPath);
+    }
+  }
+  invalidateNameList();
+  for (const e of renamed) invalidateEntry(e.key);
+  // One folder flush makes every new name durable at once (containers and recovery files alike);
+  // until it has, none of the new containers may be named, and no tail may be cut.
+  let folderError: unknown = null;
+  try {
+    await flushFolder(path.resolve(storeDir));
+  } catch (err) {
+    folderError = err;
+    for (const e of renamed) failed.push(failureOf(e.key, err));
+  }
+  folderDone(folderError);
+  for (const f of await Promise.all(rewrites.map((r) => r.done))) if (f) failed.push(f);
+  return { failed };
+}
+
+// Codes of file systems that cannot flush a folder at all: there is nothing more to make durable.
+const FOLDER_FLUSH_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EBADF', 'EPERM', 'EACCES']);
+
+async function flushFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await safeOpen(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    if (!FOLDER_FLUSH_UNSUPPORTED.has(String((err as { code?: unknown }).code))) throw err;
+  }
+}

@@ -1,0 +1,367 @@
+// The backup's commits: new containers are held unflushed until a commit before each run save. A crash,
+// a full disk, a pause or a reader at any point of a commit must leave a store in which every container
+// has its digest and every saved run names only containers that exist, and a resumed backup completes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backup } from '../../main/tesk/backup.js';
+import type { BackupOptions } from '../../main/tesk/backup.js';
+import { storeBlob } from '../../main/tesk/store.js';
+import { StoreBatch } from '../../main/tesk/storeBatch.js';
+import { AHEAD_WINDOW, LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
+import { createSession, loadRun, runPath } from '../../main/tesk/sessions.js';
+import { closeDb } from '../../main/tesk/db.js';
+import { readTeskMeta } from '../../main/tesk/container.js';
+import { checkIntegrity } from '../../main/tesk/integrity.js';
+import { listStoreFiles } from '../../main/tesk/storeListing.js';
+import { restore } from '../../main/tesk/restore.js';
+import { _removeWriteLeftovers } from '../../main/handlers/storeHandlers.js';
+import { _setUserDirForTests } from '../../main/tesk/userDir.js';
+import { SAVE_INTERVAL_FILES } from '../../main/tesk/constants.js';
+import { teskHash } from '../../main/tesk/hash.js';
+import type { RunRecord } from '../../common/sessionTypes.js';
+import { bytes, makeTree } from '../helpers/tree.js';
+import type { Tree } from '../helpers/tree.js';
+import { injectFaults } from '../helpers/faultFs.js';
+import { crashAt } from '../helpers/crash.js';
+import type { CrashPoint } from '../helpers/crash.js';
+
+let t: Tree;
+let store: string;
+const savedTmp = process.env.TMPDIR;
+const TS = '2024-07-01T00:00:00.000Z';
+
+beforeEach(() => {
+  t = makeTree({ src: {}, user: {}, tmp: {}, out: {} }, 'tesk-commit-');
+  store = t.path('store');
+  fs.mkdirSync(store);
+  _setUserDirForTests(t.path('user'));
+  process.env.TMPDIR = t.path('tmp');
+});
+
+afterEach(() => {
+  closeDb();
+  _setUserDirForTests(null);
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+  t.cleanup();
+});
+
+// A small tree with duplicates (held content met again in the same batch) and one file past the
+// one-piece size, so both writers hold files.
+function sources(n = 12): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const p = t.path(`src/d${i % 3}/f${String(i).padStart(4, '0')}.bin`);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, i % 5 === 4 ? bytes(3000, 1) : bytes(1000 + 37 * i, 100 + i));
+    out.push(p);
+  }
+  const big = t.path('src/big.bin');
+  fs.writeFileSync(big, bytes(2 * 1024 * 1024 + 5, 9));
+  out.push(big);
+  return out;
+}
+
+function session(extra: Record<string, unknown> = {}): void {
+  createSession(store, {
+    name: 'S', sources: [t.path('src')], excludes: { paths: [], patterns: [] }, compressionType: null, strategy: null,
+    ts: '2024-01-01T00:00:00.000Z', ...extra,
+  });
+}
+
+function runsOnDisk(): RunRecord[] {
+  const dir = path.dirname(runPath(store, 'S', TS));
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir).filter((n) => n.endsWith('.json')).map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')) as RunRecord);
+}
+
+// Every container has its digest and every saved run names only containers that exist.
+async function expectSound(): Promise<void> {
+  const report = await checkIntegrity(store);
+  expect(report.errors).toEqual([]);
+  for (const run of runsOnDisk()) {
+    for (const key of Object.values(run.files ?? {})) expect(fs.existsSync(path.join(store, `${key}.tesk`))).toBe(true);
+  }
+}
+
+async function expectRestoresExactly(files: string[]): Promise<void> {
+  const out = t.path('out');
+  const result = await restore(store, 'S', TS, out);
+  expect(result.errors).toEqual([]);
+  expect(result.restored).toBe(files.length);
+  for (const f of files) {
+    const restored = path.join(out, path.relative(path.parse(f).root, f));
+    expect(fs.readFileSync(restored).equals(fs.readFileSync(f))).toBe(true);
+  }
+}
+
+function childCall(resumeTs: string | null = null): { module: string; fn: string; args: unknown[] } {
+  return { module: 'test/helpers/backupChild.ts', fn: 'runBackup', args: [store, 'S', t.path('user'), t.path('tmp'), TS, resumeTs] };
+}
+
+describe('a backup killed during its commit', () => {
+  // Kill points, as functions of the test's store folder. `again`: the killed backup meets content an
+  // earlier run stored (copies under new paths), so its commit rewrites existing containers' records.
+  const points: Array<[string, boolean, () => CrashPoint]> = [
+    ['before the flushes', false, () => ({ op: 'open', path: '.tesk.tmp' })],
+    ['in the middle of the flushes', false, () => ({ op: 'handle.sync', path: '.tesk.tmp', skip: 3 })],
+    ['between the flushes and the renames', false, () => ({ op: 'renameSync', path: '.tesk.tmp' })],
+    ['in the middle of the renames', false, () => ({ op: 'renameSync', path: '.tesk.tmp', skip: 3 })],
+    ['between the renames and the folder flush', false, () => ({ op: 'open', path: store })],
+    ['before the run is saved', false, () => ({ op: 'openSync', path: `${runPath(store, 'S', TS)}.tmp`, skip: 1 })],
+    ['while recovery files are flushed', true, () => ({ op: 'handle.sync', path: '.mtmp', skip: 1 })],
+    ['after a tail was cut', true, () => ({ op: 'handle.write', path: '.tesk' })],
+    ['before the recovery files are removed', true, () => ({ op: 'unlink', path: '.mtmp' })],
+  ];
+
+  it.each(points)('%s leaves a sound store, and a resumed backup completes and restores byte for byte', async (_name, again, point) => {
+    let files = sources();
+    session();
+    if (again) {
+      expect(await backup(store, 'S', { runTs: '2024-06-01T00:00:00.000Z' })).toMatchObject({ status: 'done', errors: [] });
+      const copies = files.map((f) => {
+        const c = t.path(`src/copy/${path.basename(f)}`);
+        fs.mkdirSync(path.dirname(c), { recursive: true });
+        fs.copyFileSync(f, c);
+        return c;
+      });
+      files = [...files, ...copies];
+    }
+    const r = await crashAt(childCall(), point());
+    expect(r.killed).toBe(true);
+    await expectSound();
+    // The run saved before the commit names nothing: no file is durable yet, so none may be named.
+    const saved = loadRun(store, 'S', TS);
+    expect(saved.status).toBe('running');
+    expect(Object.keys(saved.files)).toEqual([]);
+
+    // What store opening removes; then the run is resumed as the application would.
+    _removeWriteLeftovers(store);
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const result = await backup(store, 'S', { resumeTs: TS });
+    expect(result).toMatchObject({ status: 'done', errors: [] });
+    await expectSound();
+    await expectRestoresExactly(files);
+  });
+});
+
+describe('the commit', () => {
+  it('holds new content unseen until the run is saved, and a duplicate of held content only adds its path', async () => {
+    const a = t.path('src/a.txt');
+    const b = t.path('src/b.txt');
+    const c = t.path('src/c.txt');
+    fs.writeFileSync(a, 'same content');
+    fs.writeFileSync(b, 'same content');
+    fs.writeFileSync(c, 'other content');
+    session();
+    const seen: string[][] = [];
+    const held = new StoreBatch(store);
+    // Through links shaped like the host's requests: both copies of the content are in flight at once.
+    const result = await backup(store, 'S', {
+      runTs: TS,
+      storeFn: async (o) => {
+        await new Promise((r) => setImmediate(r));
+        return storeBlob({ ...o, batch: held });
+      },
+      commitFn: async () => {
+        seen.push(fs.readdirSync(store).filter((n) => n.endsWith('.tesk')));
+        return held.commit();
+      },
+    });
+    expect(result).toMatchObject({ status: 'done', filesNew: 2, filesDedup: 1, errors: [] });
+    // Nothing was visible before the commit.
+    expect(seen[0]).toEqual([]);
+    const key = teskHash(a) as string;
+    const run = loadRun(store, 'S', TS);
+    expect(run.files[a]).toBe(key);
+    expect(run.files[b]).toBe(key);
+    const { meta } = await readTeskMeta(path.join(store, `${key}.tesk`));
+    expect(meta.records).toEqual([{ id: expect.any(String), session: 'S', paths: [a, b] }]);
+    await expectSound();
+  });
+
+  it.each([
+    ['ENOSPC', 'ends the job with the run saved as error'],
+    ['EIO', 'records the file as a store failure and goes on'],
+  ])('a flush failing with %s %s; the run names only durable content', async (code) => {
+    const files = sources();
+    session();
+    const faults = injectFaults([{ op: 'handle.sync', path: '.tesk.tmp', skip: 2, times: 1, error: code }]);
+    let outcome: unknown;
+    try {
+      outcome = await backup(store, 'S', { runTs: TS }).catch((err: NodeJS.ErrnoException) => err);
+    } finally {
+      faults.restore();
+    }
+    const run = loadRun(store, 'S', TS);
+    if (code === 'ENOSPC') {
+      expect(outcome).toMatchObject({ code: 'ENOSPC' });
+      expect(run.status).toBe('error');
+      expect(run.errors?.at(-1)).toMatchObject({ error: 'ENOSPC', phase: 'store' });
+    } else {
+      expect(outcome).toMatchObject({ status: 'done' });
+      expect(run.errors).toEqual([expect.objectContaining({ error: 'EIO', phase: 'store' })]);
+    }
+    expect(Object.keys(run.files).length).toBeLessThan(files.length);
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    await expectSound();
+    const again = code === 'ENOSPC' ? await backup(store, 'S', { resumeTs: TS }) : null;
+    if (again) {
+      // The resumed run keeps the error list of the run it continues.
+      expect(again.status).toBe('done');
+      expect(Object.keys(loadRun(store, 'S', TS).files)).toHaveLength(files.length);
+      await expectRestoresExactly(files);
+    }
+  });
+
+  it('a pause during an interval commit ends the run paused naming only durable content, and the resume completes', async () => {
+    const files: string[] = [];
+    // More files than one commit lets the job send on beside it, so the pause leaves some for the resume.
+    for (let i = 0; i < SAVE_INTERVAL_FILES + AHEAD_WINDOW + 20; i++) {
+      const p = t.path(`src/f${String(i).padStart(4, '0')}.txt`);
+      fs.writeFileSync(p, `file ${i}`);
+      files.push(p);
+    }
+    session();
+    let cancelled = false;
+    const faults = injectFaults([{ op: 'handle.sync', path: '.tesk.tmp', times: 1, before: () => { cancelled = true; } }]);
+    let result;
+    try {
+      result = await backup(store, 'S', { runTs: TS, isCancelled: () => cancelled });
+    } finally {
+      faults.restore();
+    }
+    expect(result.status).toBe('paused');
+    const run = loadRun(store, 'S', TS);
+    expect(run.status).toBe('paused');
+    expect(Object.keys(run.files).length).toBeGreaterThanOrEqual(SAVE_INTERVAL_FILES);
+    expect(Object.keys(run.files).length).toBeLessThan(files.length);
+    await expectSound();
+    expect(await backup(store, 'S', { resumeTs: TS })).toMatchObject({ status: 'done', errors: [] });
+    await expectRestoresExactly(files);
+  });
+
+  it('content met again while its commit runs is recorded in the committed container, not written twice', async () => {
+    const files: string[] = [];
+    for (let i = 0; i < SAVE_INTERVAL_FILES + 5; i++) {
+      const p = t.path(`src/f${String(i).padStart(4, '0')}.txt`);
+      // The files after the interval repeat the first ones: they are sent while those are committed.
+      fs.writeFileSync(p, `file ${i % SAVE_INTERVAL_FILES}`);
+      files.push(p);
+    }
+    session();
+    // A slow flush keeps the commit running while the next files are sent.
+    const faults = injectFaults([{ op: 'handle.sync', path: '.tesk.tmp', times: 1, before: () => new Promise((r) => setTimeout(r, 200)) }]);
+    let result;
+    try {
+      result = await backup(store, 'S', { runTs: TS });
+    } finally {
+      faults.restore();
+    }
+    expect(result).toMatchObject({ status: 'done', filesNew: SAVE_INTERVAL_FILES, filesDedup: 5, errors: [] });
+    const run = loadRun(store, 'S', TS);
+    const key = run.files[files[0]];
+    expect(run.files[files[SAVE_INTERVAL_FILES]]).toBe(key);
+    const { meta } = await readTeskMeta(path.join(store, `${key}.tesk`));
+    expect(meta.records?.[0].paths).toEqual([files[0], files[SAVE_INTERVAL_FILES]]);
+    expect(fs.readdirSync(store).filter((n) => !n.endsWith('.tesk'))).toEqual(['tesk']);
+    await expectSound();
+  });
+
+  it('a gzip session compressing several files at once stores content met twice once, with both paths', async () => {
+    const same = bytes(200_000, 5);
+    const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+    const files = names.map((n, i) => {
+      const p = t.path(`src/${n}.bin`);
+      fs.writeFileSync(p, i % 2 === 0 ? same : bytes(150_000 + i, 50 + i));
+      return p;
+    });
+    session({ compressionType: 'gzip' });
+    const result = await backup(store, 'S', { runTs: TS });
+    expect(result).toMatchObject({ status: 'done', filesNew: 5, filesDedup: 3, errors: [] });
+    const key = `${teskHash(files[0])}_gzip`;
+    const run = loadRun(store, 'S', TS);
+    expect([0, 2, 4, 6].map((i) => run.files[files[i]])).toEqual([key, key, key, key]);
+    const { meta } = await readTeskMeta(path.join(store, `${key}.tesk`));
+    expect(meta.records?.[0].paths).toEqual([0, 2, 4, 6].map((i) => files[i]));
+    expect(fs.readdirSync(t.path('tmp'))).toEqual([]);
+    await expectSound();
+    await expectRestoresExactly(files);
+  });
+
+  it('keeps several small files in flight to the store but streams one large file at a time', async () => {
+    for (let i = 0; i < 6; i++) fs.writeFileSync(t.path(`src/small${i}.txt`), `small ${i}`);
+    for (let i = 0; i < 3; i++) fs.writeFileSync(t.path(`src/large${i}.bin`), bytes(LARGE_BYTES + 10, 70 + i));
+    session();
+    const held = new StoreBatch(store);
+    let inFlight = 0;
+    let largeInFlight = 0;
+    let most = 0;
+    let mostLarge = 0;
+    const result = await backup(store, 'S', {
+      runTs: TS,
+      storeFn: async (o) => {
+        const large = o.bytes > LARGE_BYTES;
+        inFlight++;
+        if (large) largeInFlight++;
+        most = Math.max(most, inFlight);
+        mostLarge = Math.max(mostLarge, largeInFlight);
+        try {
+          await new Promise((r) => setTimeout(r, 20));
+          return await storeBlob({ ...o, batch: held });
+        } finally {
+          inFlight--;
+          if (large) largeInFlight--;
+        }
+      },
+      commitFn: () => held.commit(),
+    });
+    expect(result).toMatchObject({ status: 'done', filesNew: 9, errors: [] });
+    expect(most).toBeGreaterThan(1);
+    expect(mostLarge).toBe(1);
+    await expectSound();
+  });
+
+  it('an integrity check and the store listing beside a backup see only committed containers, none damaged', async () => {
+    sources();
+    session();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    let reached!: () => void;
+    const atCommit = new Promise<void>((r) => { reached = r; });
+    const faults = injectFaults([{ op: 'handle.sync', path: '.tesk.tmp', times: 1, before: () => { reached(); return gate; } }]);
+    try {
+      const job = backup(store, 'S', { runTs: TS });
+      await atCommit;
+      const report = await checkIntegrity(store);
+      expect(report.errors).toEqual([]);
+      expect(report.total).toBe(0);
+      const page = await listStoreFiles(store, 0, 100);
+      expect(page.total).toBe(0);
+      release();
+      expect(await job).toMatchObject({ status: 'done', errors: [] });
+    } finally {
+      faults.restore();
+    }
+    const after = await checkIntegrity(store);
+    expect(after.errors).toEqual([]);
+    expect(after.total).toBeGreaterThan(0);
+    expect((await listStoreFiles(store, 0, 100)).total).toBe(after.total);
+  });
+
+  it('a source changed after it was hashed is never stored under the old digest', async () => {
+    const p = t.path('src/changing.txt');
+    fs.writeFileSync(p, 'before the change');
+    const old = teskHash(p) as string;
+    session();
+    const options: BackupOptions = {
+      runTs: TS,
+      onProgress: (r) => { if ('storing' in r) fs.writeFileSync(p, 'after  the change'); },
+    };
+    const result = await backup(store, 'S', options);
+    expect(result.errors).toEqual([{ path: p, error: 'ERR_SOURCE_CHANGED_DURING_STORE', phase: 'store' }]);
+    expect(fs.readdirSync(store).filter((n) => n.includes(old))).toEqual([]);
+    expect(loadRun(store, 'S', TS).files).toEqual({});
+  });
+});
