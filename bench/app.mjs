@@ -13,18 +13,13 @@ import { spawn, execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeDataSet } from './backup.mjs';
+import { arg } from './args.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const distMain = path.join(here, '..', 'dist', 'main');
 const load = (unit) => import(pathToFileURL(path.join(distMain, `${unit}.js`)).href);
 const MiB = 1024 * 1024;
 
-function arg(name, fallback) {
-  const hit = process.argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (!hit) return fallback;
-  const eq = hit.indexOf('=');
-  return eq < 0 ? true : hit.slice(eq + 1);
-}
 
 function onPath(cmd) {
   try {

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { arg } from './args.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.join(here, '..', 'dist', 'main', 'tesk');
@@ -24,12 +25,6 @@ const load = (unit) => import(pathToFileURL(path.join(dist, `${unit}.js`)).href)
 
 const MiB = 1024 * 1024;
 
-function arg(name, fallback) {
-  const hit = process.argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (!hit) return fallback;
-  const eq = hit.indexOf('=');
-  return eq < 0 ? true : hit.slice(eq + 1);
-}
 
 // xorshift32: the same seed always gives the same bytes, so every run measures the same data.
 function prng(seed) {

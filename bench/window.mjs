@@ -15,6 +15,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import puppeteer from 'puppeteer-core';
+import { arg } from './args.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -28,10 +29,6 @@ const COUNTING = path.join(root, 'test', 'e2e', 'fixtures', 'progressHandlers.mj
 export const optIn = true;
 export const name = 'window: unchanged backup from the page against the same in process';
 
-function arg(key, fallback) {
-  const hit = process.argv.find((a) => a.startsWith(`--${key}=`));
-  return hit ? hit.slice(key.length + 3) : fallback;
-}
 
 function makeFiles(src, n) {
   for (let i = 0; i < n; i++) {

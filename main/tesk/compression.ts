@@ -166,6 +166,21 @@ export function decompressStream(inputStream: Readable, type: string | null | un
   return gunzip;
 }
 
+/**
+ * storedContent: the content a container's stored bytes `raw` hold: `raw` itself when nothing is
+ * compressed, else its decompressed form. A type we cannot read destroys `raw` (nobody will consume it,
+ * so it must give back its descriptor) and fails.
+ */
+export function storedContent(raw: Readable, type: string | null | undefined): Readable {
+  if (!type) return raw;
+  try {
+    return decompressStream(raw, type);
+  } catch (err) {
+    raw.destroy();
+    throw err;
+  }
+}
+
 /** cleanupTemp: deletes a temporary file if it exists; never fails. */
 export function cleanupTemp(tmpPath: string | null | undefined): void {
   if (!tmpPath) return;

@@ -9,7 +9,7 @@ import { isMainThread } from 'node:worker_threads';
 import { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, digestOfKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
 import type { ContainerRecord } from '../../common/storeTypes.js';
-import { cleanupTemp, compressToTemp, decompressStream } from './compression.js';
+import { cleanupTemp, compressToTemp, storedContent } from './compression.js';
 import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import {
@@ -429,13 +429,5 @@ export async function contentStream(filePath: string): Promise<Readable> {
   if (contentLen === 0) return Readable.from([]);
   // Opened as the reader opens it: a container swapped for a pipe since its metadata was read never blocks.
   const { fd } = openRegularFileSync(filePath);
-  const raw = safeCreateReadStream(filePath, { fd, start: TESK_HEADER_SIZE, end: TESK_HEADER_SIZE + contentLen - 1 });
-  if (!meta.compressedType) return raw;
-  try {
-    return decompressStream(raw, meta.compressedType);
-  } catch (err) {
-    // A type we cannot read: nobody will consume the stream, so it must give back its descriptor.
-    raw.destroy();
-    throw err;
-  }
+  return storedContent(safeCreateReadStream(filePath, { fd, start: TESK_HEADER_SIZE, end: TESK_HEADER_SIZE + contentLen - 1 }), meta.compressedType);
 }

@@ -8,7 +8,7 @@ import type { StoreEntryInfo, StoreFilesPage } from '../../common/storeTypes.js'
 import { TESK_HEADER_SIZE, digestOfKey, isStoreKey } from './constants.js';
 import { contentStream, readTeskMeta } from './container.js';
 import type { ContainerMeta } from './container.js';
-import { decompressStream } from './compression.js';
+import { storedContent } from './compression.js';
 import { openRegularFileSync } from './storeFiles.js';
 import {
   safeCloseSync,
@@ -258,14 +258,7 @@ function recordedBytes(meta: Partial<ContainerMeta>): number {
 // One container's content as stored, decompressed when its metadata names a compression.
 async function containerContent(filePath: string, meta: Partial<ContainerMeta>, contentLen: number): Promise<Readable> {
   const fd = openStoreFile(filePath);
-  const raw = Readable.from(storedBytes(fd, contentLen), { objectMode: false });
-  if (!meta.compressedType) return raw;
-  try {
-    return decompressStream(raw, meta.compressedType);
-  } catch (err) {
-    raw.destroy();
-    throw err;
-  }
+  return storedContent(Readable.from(storedBytes(fd, contentLen), { objectMode: false }), meta.compressedType);
 }
 
 async function* checkedChunkContents(storeDir: string, chunks: unknown[]): AsyncGenerator<Buffer> {
