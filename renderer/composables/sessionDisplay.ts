@@ -82,13 +82,6 @@ export function formatDuration(seconds: unknown): string {
   return `${Math.floor(s / 3600)}h ${Math.floor((s % 3600) / 60)}m`;
 }
 
-/** errorText: the message of a refused request, or '' when it has none. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  return '';
-}
-
 /** storeMark: what moves while one file is being stored: its chunks so far and the bytes written. */
 export function storeMark(progress: Progress): string {
   if (!progress) return '';
