@@ -17,6 +17,15 @@ export function hasErrorText(code: string): boolean {
 }
 
 /**
+ * errorDetail: the bare code of a failure whose text is shown translated, to show small beside it; null
+ * when the text shown is the code itself or a system message.
+ */
+export function errorDetail(err: unknown): string | null {
+  const code = errorCode(err);
+  return hasErrorText(code) ? code : null;
+}
+
+/**
  * errorText: the translated text of a failure; a system message (not one of our codes) is shown as it came,
  * and a code without a text as the bare code.
  */

@@ -1,7 +1,7 @@
 // The state and the save step that the new-session and edit-session dialogs share: the chosen
 // sources, exclusions, compression and strategy, the saving flag and the error text.
 import { ref } from 'vue';
-import { errorCode, errorText } from './errorText.js';
+import { errorDetail as codeDetail, errorText } from './errorText.js';
 
 /** SessionFormStart: what a session dialog opens with. */
 export interface SessionFormStart {
@@ -63,8 +63,7 @@ export function useSessionForm(start: SessionFormStart, texts: SessionFormTexts)
       done();
     } catch (err) {
       error.value = errorText(err) || texts.failed();
-      const code = errorCode(err);
-      errorDetail.value = /^ERR_[A-Z0-9_]+$/.test(code) && error.value !== code ? code : '';
+      errorDetail.value = codeDetail(err) ?? '';
     } finally {
       saving.value = false;
     }
