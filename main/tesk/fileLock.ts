@@ -93,6 +93,24 @@ function fsyncFolder(dir: string): void {
 }
 
 /**
+ * writeRecoveryFile: writes the recovery file of `filePath` for `meta`, whose compact JSON is `metaText`,
+ * and gives its path. It is created afresh: a link planted under its name is removed, never written
+ * through. With `flush` it is on disk before this returns; without, the caller flushes it.
+ */
+export function writeRecoveryFile(filePath: string, meta: object, contentLen: number, metaText: string, flush: boolean): string {
+  const recoveryPath = `${filePath}.mtmp`;
+  const record: MetaRecoveryFile = { meta, contentLen, checksum: metaChecksum(metaText) };
+  const fd = createFileExclusiveSync(recoveryPath);
+  try {
+    writeAllSync(fd, Buffer.from(JSON.stringify(record), 'utf8'));
+    if (flush) safeFsyncSync(fd);
+  } finally {
+    safeCloseSync(fd);
+  }
+  return recoveryPath;
+}
+
+/**
  * rewriteTail: cuts `filePath` at `cut` and writes `tail` there, flushed. The container is opened once,
  * without following a link, and cut and written through that descriptor: a container swapped for a link
  * after it was read is refused instead of cutting and appending to whatever the link names.
@@ -117,18 +135,7 @@ export async function rewriteTail(filePath: string, cut: number, tail: Buffer): 
 export async function _updateMeta(filePath: string, meta: object, contentLen: number): Promise<void> {
   const text = JSON.stringify(meta);
   const tail = Buffer.from(text, 'utf8');
-  const recoveryPath = `${filePath}.mtmp`;
-  const record: MetaRecoveryFile = { meta, contentLen, checksum: metaChecksum(text) };
-  const recovery = Buffer.from(JSON.stringify(record), 'utf8');
-
-  // Created afresh: a link planted under the recovery file's name is removed, never written through.
-  const fd = createFileExclusiveSync(recoveryPath);
-  try {
-    writeAllSync(fd, recovery);
-    safeFsyncSync(fd);
-  } finally {
-    safeCloseSync(fd);
-  }
+  const recoveryPath = writeRecoveryFile(filePath, meta, contentLen, text, true);
   fsyncFolder(path.dirname(filePath));
 
   await rewriteTail(filePath, TESK_HEADER_SIZE + contentLen + TESK_SEPARATOR_LEN, tail);

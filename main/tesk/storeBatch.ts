@@ -9,8 +9,8 @@ import type { StoreKey } from './constants.js';
 import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, digestOfKey } from './constants.js';
 import { readTeskMeta } from './container.js';
 import type { ContainerMeta } from './container.js';
-import { metaChecksum, rewriteTail, withFileLock } from './fileLock.js';
-import { createFileExclusiveSync, openRegularFile, openRegularFileSync } from './storeFiles.js';
+import { rewriteTail, withFileLock, writeRecoveryFile } from './fileLock.js';
+import { openRegularFile, openRegularFileSync } from './storeFiles.js';
 import {
   safeCloseSync, safeExistsSync, safeOpen, safeRenameSync, safeUnlink, safeUnlinkSync, safeWriteSync,
 } from './longPath.js';
@@ -207,11 +207,6 @@ async function flushHeld(entries: HeldContainer[], failed: CommitFailure[]): Pro
   return flushed;
 }
 
-function writeAll(fd: number, bytes: Buffer): void {
-  let off = 0;
-  while (off < bytes.length) off += safeWriteSync(fd, bytes, off, bytes.length - off, null);
-}
-
 /**
  * The metadata rewrite of one existing container, in step with the others of the commit: under the
  * container's lock its recovery file is written and flushed (`ready`), then, once the one folder flush
@@ -228,14 +223,8 @@ function rewriteRecords(q: QueuedRecords, folderFlushed: Promise<unknown>): { re
       for (const a of q.adds) changed = addRecord(meta, a.sessionId, a.sessionName, a.relPath) || changed;
       if (!changed) return null;
       const text = JSON.stringify(meta);
-      const recoveryPath = `${q.filePath}.mtmp`;
-      // Created afresh: a link planted under the recovery file's name is removed, never written through.
-      const fd = createFileExclusiveSync(recoveryPath);
-      try {
-        writeAll(fd, Buffer.from(JSON.stringify({ meta, contentLen, checksum: metaChecksum(text) }), 'utf8'));
-      } finally {
-        safeCloseSync(fd);
-      }
+      // Flushed on the thread pool with the commit's other files.
+      const recoveryPath = writeRecoveryFile(q.filePath, meta, contentLen, text, false);
       await flushFile(recoveryPath);
       markReady();
       const folderError = await folderFlushed;
