@@ -10,8 +10,7 @@ import type { ReadStream, WriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { createHasher } from './hash.js';
 import {
-  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeOpenSync, safeReadSync, safeStatSync,
-  safeUnlinkSync, safeWriteSync,
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeOpenSync, safeReadFullySync, safeStatSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 
 // Sources up to this size are compressed in one synchronous piece: streams cost more than the work.
@@ -21,12 +20,7 @@ const SMALL_SOURCE_BYTES = 1 << 20;
 function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | null {
   const fd = safeOpenSync(sourcePath, 'r');
   try {
-    let got = 0;
-    while (got < buf.length) {
-      const n = safeReadSync(fd, buf, got, buf.length - got, got);
-      if (n === 0) break;
-      got += n;
-    }
+    const got = safeReadFullySync(fd, buf, 0);
     return got > limit ? null : buf.subarray(0, got);
   } finally {
     safeCloseSync(fd);
@@ -59,8 +53,7 @@ async function compressSmall(
   const packed = await gzipAsync(input);
   const fd = openTempExclusive(tmpPath);
   try {
-    let off = 0;
-    while (off < packed.length) off += safeWriteSync(fd, packed, off, packed.length - off, null);
+    safeWriteAllSync(fd, packed);
   } finally {
     safeCloseSync(fd);
   }

@@ -13,8 +13,7 @@ import { cleanupTemp, compressToTemp, storedContent } from './compression.js';
 import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import {
-  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync,
-  safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteSync,
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import { RECOVERY_MAX_BYTES, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
@@ -51,16 +50,6 @@ export interface TeskMetaResult {
 
 const REPAIR_COPY_BYTES = 65536;
 
-function readFully(fd: number, buf: Buffer, position: number): number {
-  let got = 0;
-  while (got < buf.length) {
-    const n = safeReadSync(fd, buf, got, buf.length - got, position + got);
-    if (n === 0) break;
-    got += n;
-  }
-  return got;
-}
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -81,7 +70,7 @@ function readRaw(filePath: string): RawRead {
   const { fd, size } = openRegularFileSync(filePath);
   try {
     const header = Buffer.alloc(TESK_HEADER_SIZE);
-    if (readFully(fd, header, 0) < TESK_HEADER_SIZE) throw new Error('ERR_FILE_TOO_SMALL');
+    if (safeReadFullySync(fd, header, 0) < TESK_HEADER_SIZE) throw new Error('ERR_FILE_TOO_SMALL');
     if (!header.subarray(0, 4).equals(TESK_MAGIC)) throw new Error('ERR_INVALID_TESK_SIGNATURE');
     const len = header.readBigUInt64BE(4);
     const sepPos = BigInt(TESK_HEADER_SIZE) + len;
@@ -92,7 +81,7 @@ function readRaw(filePath: string): RawRead {
     // Separator and tail in one read when the tail is to be parsed; a tail too large is never allocated.
     const wanted = tailSize > 0 && tailSize <= MAX_META_SIZE ? tailSize : 0;
     const sepAndTail = Buffer.allocUnsafe(TESK_SEPARATOR_LEN + wanted);
-    const got = readFully(fd, sepAndTail, Number(sepPos));
+    const got = safeReadFullySync(fd, sepAndTail, Number(sepPos));
     if (got < TESK_SEPARATOR_LEN) throw new Error('ERR_FILE_TRUNCATED');
     if (!sepAndTail.subarray(0, TESK_SEPARATOR_LEN).equals(TESK_SEPARATOR)) throw new Error('ERR_SEPARATOR_NOT_FOUND');
     if (tailSize > MAX_META_SIZE) throw new Error('ERR_METADATA_TOO_LARGE');
@@ -151,11 +140,11 @@ function applyRecovery(filePath: string, contentLen: number, meta: ContainerMeta
     while (copied < want) {
       const n = safeReadSync(src, buf, 0, Math.min(buf.length, want - copied), copied);
       if (n === 0) break;
-      writeAll(dst, buf.subarray(0, n));
+      safeWriteAllSync(dst, buf.subarray(0, n));
       copied += n;
     }
     if (copied < want) throw new Error('ERR_FILE_TRUNCATED');
-    writeAll(dst, Buffer.from(JSON.stringify(meta), 'utf8'));
+    safeWriteAllSync(dst, Buffer.from(JSON.stringify(meta), 'utf8'));
     safeFsyncSync(dst);
     safeCloseSync(dst);
     dst = -1;
@@ -222,11 +211,6 @@ export async function readTeskMeta(filePath: string): Promise<TeskMetaResult> {
   return withFileLock(filePath, () => readLocked(filePath));
 }
 
-function writeAll(fd: number, bytes: Buffer): void {
-  let off = 0;
-  while (off < bytes.length) off += safeWriteSync(fd, bytes, off, bytes.length - off, null);
-}
-
 function header(contentLen: number): Buffer {
   const h = Buffer.alloc(TESK_HEADER_SIZE);
   TESK_MAGIC.copy(h, 0);
@@ -271,7 +255,7 @@ function writeSmall(
   const src = safeOpenSync(contentPath, 'r');
   let counted: number;
   try {
-    counted = readFully(src, content, 0);
+    counted = safeReadFullySync(src, content, 0);
   } finally {
     safeCloseSync(src);
   }
@@ -291,9 +275,9 @@ function writeSmall(
       if (end <= buf.length) {
         TESK_SEPARATOR.copy(buf, sepAt);
         buf.write(text, textAt, 'utf8');
-        writeAll(fd, buf.subarray(0, end));
+        safeWriteAllSync(fd, buf.subarray(0, end));
       } else {
-        writeAll(fd, Buffer.concat([buf.subarray(0, sepAt), TESK_SEPARATOR, Buffer.from(text, 'utf8')]));
+        safeWriteAllSync(fd, Buffer.concat([buf.subarray(0, sepAt), TESK_SEPARATOR, Buffer.from(text, 'utf8')]));
       }
       if (!hold) safeFsyncSync(fd);
     } finally {
@@ -411,7 +395,7 @@ export function writeTeskManifest(destPath: string, meta: ContainerMeta): void {
   try {
     const fd = createFileExclusiveSync(tmpPath);
     try {
-      writeAll(fd, Buffer.concat([header(0), TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]));
+      safeWriteAllSync(fd, Buffer.concat([header(0), TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]));
       safeFsyncSync(fd);
     } finally {
       safeCloseSync(fd);

@@ -4,9 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
-import {
-  safeCloseSync, safeFsyncSync, safeOpenSync, safeUnlink, safeWriteSync,
-} from './longPath.js';
+import { safeCloseSync, safeFsyncSync, safeOpenSync, safeUnlink, safeWriteAllSync } from './longPath.js';
 import { createFileExclusiveSync, openRegularFile } from './storeFiles.js';
 
 interface LockEntry {
@@ -76,11 +74,6 @@ export function metaChecksum(metaText: string): string {
   return createHash('sha256').update(metaText, 'utf8').digest('hex').slice(0, 16);
 }
 
-function writeAllSync(fd: number, bytes: Buffer): void {
-  let off = 0;
-  while (off < bytes.length) off += safeWriteSync(fd, bytes, off, bytes.length - off, null);
-}
-
 // A new file's name survives a power loss only once its folder is flushed too (not possible on Windows).
 function fsyncFolder(dir: string): void {
   if (process.platform === 'win32') return;
@@ -102,7 +95,7 @@ export function writeRecoveryFile(filePath: string, meta: object, contentLen: nu
   const record: MetaRecoveryFile = { meta, contentLen, checksum: metaChecksum(metaText) };
   const fd = createFileExclusiveSync(recoveryPath);
   try {
-    writeAllSync(fd, Buffer.from(JSON.stringify(record), 'utf8'));
+    safeWriteAllSync(fd, Buffer.from(JSON.stringify(record), 'utf8'));
     if (flush) safeFsyncSync(fd);
   } finally {
     safeCloseSync(fd);

@@ -5,14 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  safeCloseSync,
-  safeExistsSync,
-  safeFsyncSync,
-  safeMkdirSync,
-  safeOpenSync,
-  safeRenameSync,
-  safeUnlinkSync,
-  safeWriteSync,
+  safeCloseSync, safeExistsSync, safeFsyncSync, safeMkdirSync, safeOpenSync, safeRenameSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import { LOCK_MAX_BYTES, layoutExists, makeLayoutFolders, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 
@@ -150,8 +143,7 @@ export function acquireLock(storeDir: string): void {
   let failure: unknown = null;
   try {
     const bytes = Buffer.from(JSON.stringify(info), 'utf8');
-    let done = 0;
-    while (done < bytes.length) done += safeWriteSync(fd, bytes, done, bytes.length - done, done);
+    safeWriteAllSync(fd, bytes, 0);
     safeFsyncSync(fd);
   } catch (err) {
     failure = err;

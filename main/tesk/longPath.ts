@@ -130,6 +130,26 @@ export function safeWriteSync(fd: number, buffer: NodeJS.ArrayBufferView, offset
   return backend.writeSync(fd, buffer, offset, length, position);
 }
 
+/**
+ * safeReadFullySync: reads into all of `buf` from `position` on, piece by piece, and gives how many bytes
+ * came (fewer only at the end of the file).
+ */
+export function safeReadFullySync(fd: number, buf: Buffer, position: number): number {
+  let got = 0;
+  while (got < buf.length) {
+    const n = safeReadSync(fd, buf, got, buf.length - got, position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
+/** safeWriteAllSync: writes all of `bytes`, at `position` on, or at the descriptor's own position when null. */
+export function safeWriteAllSync(fd: number, bytes: Buffer, position: number | null = null): void {
+  let off = 0;
+  while (off < bytes.length) off += safeWriteSync(fd, bytes, off, bytes.length - off, position === null ? null : position + off);
+}
+
 /** safeFsyncSync: flushes a descriptor's file to disk. */
 export function safeFsyncSync(fd: number): void {
   backend.fsyncSync(fd);

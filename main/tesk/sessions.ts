@@ -5,15 +5,7 @@ import path from 'node:path';
 import type { Stats } from 'node:fs';
 import type { RunRecord, RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
 import {
-  safeCloseSync,
-  safeExistsSync,
-  safeFsyncSync,
-  safeLstatSync,
-  safeReaddirSync,
-  safeRenameSync,
-  safeRmSync,
-  safeUnlinkSync,
-  safeWriteSync,
+  safeCloseSync, safeExistsSync, safeFsyncSync, safeLstatSync, safeReaddirSync, safeRenameSync, safeRmSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import {
   MANIFEST_MAX_BYTES, RUN_RECORD_MAX_BYTES, createFileExclusiveSync, layoutExists, makeLayoutFolders, readJsonFileSync,
@@ -173,8 +165,7 @@ class PieceWriter {
   }
 
   put(bytes: Buffer): void {
-    let done = 0;
-    while (done < bytes.length) done += safeWriteSync(this.fd, bytes, done, bytes.length - done, this.pos + done);
+    safeWriteAllSync(this.fd, bytes, this.pos);
     this.pos += bytes.length;
   }
 }

@@ -12,7 +12,7 @@ import type { ContainerMeta } from './container.js';
 import { rewriteTail, withFileLock, writeRecoveryFile } from './fileLock.js';
 import { openRegularFile, openRegularFileSync } from './storeFiles.js';
 import {
-  safeCloseSync, safeExistsSync, safeOpen, safeRenameSync, safeUnlink, safeUnlinkSync, safeWriteSync,
+  safeCloseSync, safeExistsSync, safeOpen, safeRenameSync, safeUnlink, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 
@@ -170,9 +170,7 @@ function writeTail(e: HeldContainer): void {
   const { fd } = openRegularFileSync(e.tmpPath, { write: true });
   try {
     const at = TESK_HEADER_SIZE + e.contentLen + TESK_SEPARATOR_LEN;
-    const tail = Buffer.from(JSON.stringify(e.meta), 'utf8');
-    let off = 0;
-    while (off < tail.length) off += safeWriteSync(fd, tail, off, tail.length - off, at + off);
+    safeWriteAllSync(fd, Buffer.from(JSON.stringify(e.meta), 'utf8'), at);
   } finally {
     safeCloseSync(fd);
   }

@@ -9,7 +9,7 @@ import { jsonDepthExceeds } from '../../common/jsonDepth.js';
 import { MAX_META_SIZE } from './constants.js';
 import type { FileHandle } from 'node:fs/promises';
 import {
-  safeCloseSync, safeFstatSync, safeLstatSync, safeMkdirSync, safeOpen, safeOpenSync, safeReadSync, safeRequireDirSync, safeUnlinkSync,
+  safeCloseSync, safeFstatSync, safeLstatSync, safeMkdirSync, safeOpen, safeOpenSync, safeReadFullySync, safeRequireDirSync, safeUnlinkSync,
 } from './longPath.js';
 
 /**
@@ -138,12 +138,7 @@ export function readRegularFileSync(p: string, maxBytes: number, options: OpenRe
   try {
     if (size > maxBytes) throw new Error('ERR_FILE_TOO_LARGE');
     const buf = Buffer.allocUnsafe(size);
-    let got = 0;
-    while (got < size) {
-      const n = safeReadSync(fd, buf, got, size - got, got);
-      if (n === 0) break;
-      got += n;
-    }
+    const got = safeReadFullySync(fd, buf, 0);
     return got === size ? buf : buf.subarray(0, got);
   } finally {
     safeCloseSync(fd);

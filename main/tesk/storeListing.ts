@@ -11,13 +11,7 @@ import type { ContainerMeta } from './container.js';
 import { storedContent } from './compression.js';
 import { openRegularFileSync } from './storeFiles.js';
 import {
-  safeCloseSync,
-  safeExistsSync,
-  safeLstatSync,
-  safeReadSync,
-  safeReaddirSync,
-  safeStatSync,
-  safeUnlinkSync,
+  safeCloseSync, safeExistsSync, safeLstatSync, safeReaddirSync, safeReadFullySync, safeStatSync, safeUnlinkSync,
 } from './longPath.js';
 
 interface ListCache {
@@ -227,12 +221,7 @@ function openStoreFile(filePath: string): number {
 }
 
 function readExactly(fd: number, buf: Buffer, position: number): void {
-  let got = 0;
-  while (got < buf.length) {
-    const n = safeReadSync(fd, buf, got, buf.length - got, position + got);
-    if (n === 0) throw new Error('ERR_FILE_TRUNCATED');
-    got += n;
-  }
+  if (safeReadFullySync(fd, buf, position) < buf.length) throw new Error('ERR_FILE_TRUNCATED');
 }
 
 // The stored bytes of an open container, piece by piece; the descriptor is closed at the end or on failure.
