@@ -1,22 +1,29 @@
 // Chunked storage of large files: fixed 4 MiB pieces stored once each as chunk files shared by
 // every file that holds them, a content-less manifest listing them, and the rebuilding of missing
 // chunks from an unchanged source. Host thread only, inside a store request.
+//
+// A chunked store reads each piece into memory once, hashes it there and writes its new chunk file as a
+// temporary without flushing it; the written chunks are flushed together on the thread pool, a group at
+// a time while the next pieces are read, and renamed into place. The manifest is written only once every
+// chunk it lists is durable under its name and the store folder is flushed, so a killed store leaves at
+// worst temporary files (which store opening removes) and chunk files that no manifest lists yet.
 import os from 'node:os';
 import path from 'node:path';
-import { CHUNK_SIZE_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, digestOfKey, toStoreKey } from './constants.js';
+import { CHUNK_SIZE_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, TESK_HEADER_SIZE, digestOfKey, toStoreKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
 import { cleanupTemp, openTempExclusive } from './compression.js';
-import { readTeskMeta, writeTeskFromSource, writeTeskManifest } from './container.js';
+import { readTeskMeta, writeTeskFromSource, writeTeskManifest, writeTeskTempFromBytes } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
 import {
-  safeCloseSync, safeExistsSync, safeOpenSync, safeReadSync, safeUnlinkSync, safeWriteSync,
+  safeCloseSync, safeExistsSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeUnlinkSync, safeWriteAllSync, safeWriteSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { _upsertRecord } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
+import { flushFile, flushFolder } from './storeBatch.js';
 
 /** ChunkStoreResult: the key a chunk is stored under, whether this call wrote it, and whether it added the reference. */
 export interface ChunkStoreResult {
@@ -91,7 +98,13 @@ async function addReference(filePath: string, manifestHash: string): Promise<boo
   return true;
 }
 
+// Chunk files written but not yet flushed and renamed into place, by file path, each with the promise of
+// its settling (renamed, or removed when its flush failed). Nobody else writes under such a name until
+// then: the exclusive creation of a temporary would remove the one that is waiting for its flush.
+const unsettled = new Map<string, Promise<void>>();
+
 // The creation step shared by new chunks and repairs: exactly `key`, or a reference when it exists meanwhile.
+// A chunk of that name still waiting for its flush is waited for outside the lock, then looked at again.
 async function createOrReference(
   storeDir: string,
   key: StoreKey,
@@ -102,19 +115,28 @@ async function createOrReference(
   manifestHash: string,
 ): Promise<ChunkStoreResult> {
   const filePath = chunkFile(storeDir, key);
-  return withFileLock(filePath, async () => {
-    if (safeExistsSync(filePath)) {
-      return { key, isNew: false, referenceAdded: await addReference(filePath, manifestHash) };
-    }
-    const meta: ContainerMeta = {
-      hash_tesk: chunkHash,
-      bytes: chunkBytes,
-      compressedType: (compressionType || null) as CompressionType,
-      references: [manifestHash],
-    };
-    await writeTeskFromSource(filePath, meta, stagedPath, compressionType || null);
-    return { key, isNew: true, referenceAdded: true };
-  });
+  for (;;) {
+    const pending = unsettled.get(filePath);
+    if (pending) await pending;
+    const r = await withFileLock(filePath, async (): Promise<ChunkStoreResult | null> => {
+      if (safeExistsSync(filePath)) {
+        return { key, isNew: false, referenceAdded: await addReference(filePath, manifestHash) };
+      }
+      if (unsettled.has(filePath)) return null;
+      await writeTeskFromSource(filePath, newChunkMeta(chunkHash, chunkBytes, compressionType, manifestHash), stagedPath, compressionType || null);
+      return { key, isNew: true, referenceAdded: true };
+    });
+    if (r) return r;
+  }
+}
+
+function newChunkMeta(chunkHash: string, chunkBytes: number, compressionType: CompressionType | string | null, manifestHash: string): ContainerMeta {
+  return {
+    hash_tesk: chunkHash,
+    bytes: chunkBytes,
+    compressedType: (compressionType || null) as CompressionType,
+    references: [manifestHash],
+  };
 }
 
 /** _writeNewTeskc: creates the chunk file under exactly `toStoreKey(chunkHash, compressionType)`, or adds the reference when it exists. */
@@ -216,6 +238,163 @@ async function withdraw(storeDir: string, touched: ChunkStoreResult[], manifestH
   }
 }
 
+/** CHUNKS_PER_FLUSH: how many written chunk files are flushed together, on the thread pool, while the next pieces are read. */
+export const CHUNKS_PER_FLUSH = 8;
+
+interface HeldChunk {
+  filePath: string;
+  tmpPath: string;
+  settled: () => void;
+}
+
+function removeQuietly(p: string): void {
+  try {
+    if (safeExistsSync(p)) safeUnlinkSync(p);
+  } catch {
+    // Left for the next store opening, which removes writers' temporary files.
+  }
+}
+
+// The chunk files one chunked store has written and not yet made durable. A full group starts its
+// flushes at once and the store goes on reading; `settle` waits for every flush and rename, then flushes
+// the store folder once: only after it may a manifest name these chunks.
+class HeldChunks {
+  private readonly storeDir: string;
+  private pending: HeldChunk[] = [];
+  private flushing: Array<Promise<unknown>> = [];
+  private failure: unknown = null;
+
+  constructor(storeDir: string) {
+    this.storeDir = storeDir;
+  }
+
+  // Called under the chunk's lock, right after its temporary was written complete.
+  hold(filePath: string): void {
+    let settled!: () => void;
+    unsettled.set(filePath, new Promise<void>((r) => { settled = r; }));
+    this.pending.push({ filePath, tmpPath: `${filePath}.tmp`, settled });
+    if (this.pending.length >= CHUNKS_PER_FLUSH) this.startFlush();
+  }
+
+  // Every held chunk gets on its way; also before this store waits for another's chunk, so two stores
+  // waiting for each other's chunks never wait for ever.
+  startFlush(): void {
+    const group = this.pending;
+    this.pending = [];
+    if (group.length > 0) this.flushing.push(Promise.all(group.map((c) => this.settleOne(c))));
+  }
+
+  private async settleOne(c: HeldChunk): Promise<void> {
+    try {
+      await flushFile(c.tmpPath);
+      safeRenameSync(c.tmpPath, c.filePath);
+    } catch (err) {
+      this.failure ??= err;
+      removeQuietly(c.tmpPath);
+    } finally {
+      unsettled.delete(c.filePath);
+      c.settled();
+    }
+  }
+
+  async settle(): Promise<void> {
+    this.startFlush();
+    const groups = this.flushing;
+    this.flushing = [];
+    await Promise.all(groups);
+    const failure = this.failure;
+    this.failure = null;
+    if (failure) throw failure;
+    // Also makes durable the names of chunks reused from other stores that have not flushed the folder yet.
+    await flushFolder(path.resolve(this.storeDir));
+  }
+}
+
+// Piece buffers with the room of a container header in front, kept between stores (one per running store).
+const spareBuffers: Buffer[] = [];
+const SPARE_BUFFERS_KEPT = 2;
+
+function takeBuffer(): Buffer {
+  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(TESK_HEADER_SIZE + CHUNK_SIZE_BYTES);
+}
+
+function giveBuffer(buf: Buffer): void {
+  if (spareBuffers.length < SPARE_BUFFERS_KEPT) spareBuffers.push(buf);
+}
+
+// Writes the new chunk file of a piece as an unflushed temporary: straight from memory, or for a
+// compressed session through a staging file that the writer compresses.
+async function writeHeldChunk(
+  filePath: string,
+  buf: Buffer,
+  size: number,
+  meta: ContainerMeta,
+  compressionType: CompressionType | null,
+  stagedPath: string,
+): Promise<void> {
+  if (!compressionType) {
+    writeTeskTempFromBytes(`${filePath}.tmp`, buf, size, meta);
+    return;
+  }
+  try {
+    const fd = openTempExclusive(stagedPath);
+    try {
+      safeWriteAllSync(fd, buf.subarray(TESK_HEADER_SIZE, TESK_HEADER_SIZE + size));
+    } finally {
+      safeCloseSync(fd);
+    }
+    await writeTeskFromSource(filePath, meta, stagedPath, compressionType, null, null, null, null, true);
+  } finally {
+    cleanupTemp(stagedPath);
+  }
+}
+
+// Stores the piece held in `buf`: reuses a chunk of its digest in any compression, or writes it under the
+// session's key, held by `held` until it settles. A chunk this store already wrote is met again in `own`.
+async function storePiece(
+  storeDir: string,
+  buf: Buffer,
+  size: number,
+  chunkHash: string,
+  compressionType: CompressionType | null,
+  manifestHash: string,
+  offset: number,
+  held: HeldChunks,
+  own: Set<StoreKey>,
+): Promise<ChunkStoreResult> {
+  const key = toStoreKey(chunkHash, compressionType);
+  if (own.has(key)) return { key, isNew: false, referenceAdded: false };
+  const filePath = chunkFile(storeDir, key);
+  for (;;) {
+    const found = _findExistingTeskcKey(storeDir, chunkHash, compressionType);
+    if (found) {
+      const foundPath = chunkFile(storeDir, found);
+      const reused = await withFileLock(foundPath, async (): Promise<ChunkStoreResult | null> => {
+        if (!safeExistsSync(foundPath)) return null;
+        return { key: found, isNew: false, referenceAdded: await addReference(foundPath, manifestHash) };
+      });
+      if (reused) return reused;
+    }
+    const pending = unsettled.get(filePath);
+    if (pending) {
+      held.startFlush();
+      await pending;
+      continue;
+    }
+    const created = await withFileLock(filePath, async (): Promise<ChunkStoreResult | null> => {
+      if (safeExistsSync(filePath)) return { key, isNew: false, referenceAdded: await addReference(filePath, manifestHash) };
+      if (unsettled.has(filePath)) return null;
+      await writeHeldChunk(filePath, buf, size, newChunkMeta(chunkHash, size, compressionType, manifestHash), compressionType, stagingPath(manifestHash, offset));
+      held.hold(filePath);
+      return { key, isNew: true, referenceAdded: true };
+    });
+    if (created) {
+      if (created.isNew) own.add(key);
+      return created;
+    }
+  }
+}
+
 /**
  * storeChunked: stores a large file as chunks plus a manifest, holding the manifest's lock from
  * start to end. The pieces are hashed on the way: when they do not add up to `hashTesk` (the
@@ -238,32 +417,43 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
     const whole = createHasher();
     const keys: StoreKey[] = [];
     const touched: ChunkStoreResult[] = [];
+    const own = new Set<StoreKey>();
+    const held = new HeldChunks(storeDir);
+    const buf = takeBuffer();
     let chunksNew = 0;
     let chunksDedup = 0;
     try {
-      for (let offset = 0; offset < bytes;) {
-        if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
-        const size = Math.min(CHUNK_SIZE_BYTES, bytes - offset);
-        const staged = stagingPath(hashTesk, offset);
-        try {
-          const piece = _writeChunkTemp(sourcePath, staged, offset, size, whole);
+      const src = safeOpenSync(sourcePath, 'r');
+      try {
+        for (let offset = 0; offset < bytes;) {
+          if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
+          const size = Math.min(CHUNK_SIZE_BYTES, bytes - offset);
+          const piece = buf.subarray(TESK_HEADER_SIZE, TESK_HEADER_SIZE + size);
           // A short piece means the source shrank since it was hashed: its digest cannot match.
-          if (piece.bytes !== size) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-          const r = await _storeTeskc(storeDir, piece.hash, size, staged, compressionType, hashTesk);
+          if (safeReadFullySync(src, piece, offset) !== size) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+          whole.update(piece);
+          const hasher = createHasher();
+          hasher.update(piece);
+          const r = await storePiece(storeDir, buf, size, hasher.digest(), compressionType, hashTesk, offset, held, own);
           touched.push(r);
           keys.push(r.key);
           if (r.isNew) chunksNew++;
           else chunksDedup++;
-        } finally {
-          cleanupTemp(staged);
+          offset += size;
+          opts.onProgress?.({ chunks_new: chunksNew, chunks_dedup: chunksDedup, bytes: offset });
         }
-        offset += size;
-        opts.onProgress?.({ chunks_new: chunksNew, chunks_dedup: chunksDedup, bytes: offset });
+      } finally {
+        safeCloseSync(src);
       }
       if (whole.digest() !== hashTesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+      await held.settle();
     } catch (err) {
+      // What was written so far still becomes durable: chunk files a later store of this file reuses.
+      await held.settle().catch(() => undefined);
       if ((err as Error).message === 'ERR_SOURCE_CHANGED_DURING_STORE') await withdraw(storeDir, touched, hashTesk);
       throw err;
+    } finally {
+      giveBuffer(buf);
     }
 
     writeTeskManifest(manifestPath, {
@@ -276,6 +466,8 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
     });
     invalidateNameList();
     invalidateEntry(hashTesk);
+    // The manifest's name is durable before the run that names it can be saved.
+    await flushFolder(path.resolve(storeDir));
     return { outcome: 'new', storeKey: hashTesk, chunks_new: chunksNew, chunks_dedup: chunksDedup };
   });
 }

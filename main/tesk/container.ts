@@ -389,6 +389,26 @@ export async function writeTeskFromSource(
   }
 }
 
+/**
+ * writeTeskTempFromBytes: writes a container of the `contentLen` bytes that follow the free header room
+ * at the start of `buf` into `tmpPath`, created exclusively, and leaves it unflushed and unrenamed: the
+ * caller flushes it and renames it into place before anything names it.
+ */
+export function writeTeskTempFromBytes(tmpPath: string, buf: Buffer, contentLen: number, meta: ContainerMeta): void {
+  const fd = createFileExclusiveSync(tmpPath);
+  try {
+    TESK_MAGIC.copy(buf, 0);
+    buf.writeBigUInt64BE(BigInt(contentLen), 4);
+    safeWriteAllSync(fd, buf.subarray(0, TESK_HEADER_SIZE + contentLen));
+    safeWriteAllSync(fd, Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]));
+  } catch (err) {
+    safeCloseSync(fd);
+    removeIfThere(tmpPath);
+    throw err;
+  }
+  safeCloseSync(fd);
+}
+
 /** writeTeskManifest: writes a content-less chunk manifest at `destPath` through a flushed temporary file. */
 export function writeTeskManifest(destPath: string, meta: ContainerMeta): void {
   const tmpPath = `${destPath}.tmp`;

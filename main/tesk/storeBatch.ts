@@ -176,7 +176,8 @@ function writeTail(e: HeldContainer): void {
   }
 }
 
-async function flushFile(p: string): Promise<void> {
+/** flushFile: flushes an existing regular file to disk on the thread pool. */
+export async function flushFile(p: string): Promise<void> {
   const handle = await openRegularFile(p, { write: true });
   try {
     await handle.sync();
@@ -281,7 +282,8 @@ async function commitEntries(storeDir: string, entries: HeldContainer[], records
 // Codes of file systems that cannot flush a folder at all: there is nothing more to make durable.
 const FOLDER_FLUSH_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EBADF', 'EPERM', 'EACCES']);
 
-async function flushFolder(dir: string): Promise<void> {
+/** flushFolder: flushes a folder's entries to disk, where the file system can. */
+export async function flushFolder(dir: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
     const handle = await safeOpen(dir, 'r');

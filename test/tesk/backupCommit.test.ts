@@ -17,7 +17,7 @@ import { listStoreFiles } from '../../main/tesk/storeListing.js';
 import { restore } from '../../main/tesk/restore.js';
 import { _removeWriteLeftovers } from '../../main/handlers/storeHandlers.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
-import { SAVE_INTERVAL_FILES } from '../../main/tesk/constants.js';
+import { CHUNK_THRESHOLD_BYTES, SAVE_INTERVAL_FILES } from '../../main/tesk/constants.js';
 import { teskHash } from '../../main/tesk/hash.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
 import { bytes, makeTree } from '../helpers/tree.js';
@@ -137,6 +137,40 @@ describe('a backup killed during its commit', () => {
     expect(Object.keys(saved.files)).toEqual([]);
 
     // What store opening removes; then the run is resumed as the application would.
+    _removeWriteLeftovers(store);
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const result = await backup(store, 'S', { resumeTs: TS });
+    expect(result).toMatchObject({ status: 'done', errors: [] });
+    await expectSound();
+    await expectRestoresExactly(files);
+  });
+});
+
+describe('a chunking backup killed while it stores a large file', () => {
+  // Kill points as functions of the store folder and of the large file's digest (its manifest's name).
+  const points: Array<[string, (h: string) => CrashPoint]> = [
+    ['while a chunk is written', () => ({ op: 'writeSync', path: '.teskc.tmp', skip: 2 })],
+    ['in the middle of the chunk flushes', () => ({ op: 'handle.sync', path: '.teskc.tmp', skip: 1 })],
+    ['between the chunk renames', () => ({ op: 'renameSync', path: '.teskc.tmp', skip: 1 })],
+    ['before the folder flush that precedes the manifest', () => ({ op: 'open', path: store })],
+    ['before the manifest is renamed into place', (h) => ({ op: 'renameSync', path: `${h}.tesk.tmp` })],
+  ];
+
+  it.each(points)('%s leaves no container with a wrong digest and no manifest with a missing chunk; a resumed backup completes and restores byte for byte', async (_name, point) => {
+    const files = sources(6);
+    const big = t.path('src/huge.bin');
+    fs.writeFileSync(big, bytes(CHUNK_THRESHOLD_BYTES + 4096, 11));
+    files.push(big);
+    session({ strategy: 'chunks' });
+    const r = await crashAt(childCall(), point(teskHash(big) as string));
+    expect(r.killed).toBe(true);
+    // Chunks that no manifest lists yet are allowed (the resume reuses them); anything else is damage.
+    const report = await checkIntegrity(store);
+    expect(report.errors.flatMap((e) => e.issues).filter((i) => i.code !== 'ERR_CHUNK_ORPHAN')).toEqual([]);
+    for (const run of runsOnDisk()) {
+      for (const key of Object.values(run.files ?? {})) expect(fs.existsSync(path.join(store, `${key}.tesk`))).toBe(true);
+    }
+
     _removeWriteLeftovers(store);
     expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     const result = await backup(store, 'S', { resumeTs: TS });

@@ -47,24 +47,29 @@ const chunkFiles = (): string[] => fs.readdirSync(store).filter((n) => n.endsWit
 const stagingLeft = (h: string): string[] => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`tesk_c_${h}_`));
 
 describe('storing a large file as chunks', () => {
-  it('a file of exactly the threshold gives pieces of 4, 4 and 2 MiB at fixed offsets, staged and removed', async () => {
+  it.each([
+    ['a plain session reads each piece into memory and stages none', null],
+    ['a gzip session stages each new piece for its compression, and removes it', 'gzip'],
+  ] as const)('a file of exactly the threshold gives pieces of 4, 4 and 2 MiB at fixed offsets: %s', async (_l, type) => {
     const content = bytes(CHUNK_THRESHOLD_BYTES, 21);
     const src = put('big', content);
     const h = ref(content);
     const faults = injectFaults([]);
     let out;
-    try { out = await storeBlob(req(src)); } finally { faults.restore(); }
+    try { out = await storeBlob(req(src, { compressionType: type })); } finally { faults.restore(); }
     const staged = [...new Set(faults.calls.filter((c) => c.op === 'openSync' && c.path.includes('tesk_c_')).map((c) => path.basename(c.path)))];
-    expect(staged).toEqual([`tesk_c_${h}_0.tmp`, `tesk_c_${h}_${C}.tmp`, `tesk_c_${h}_${2 * C}.tmp`]);
+    expect(staged).toEqual(type ? [`tesk_c_${h}_0.tmp`, `tesk_c_${h}_${C}.tmp`, `tesk_c_${h}_${2 * C}.tmp`] : []);
     expect(out).toEqual({ outcome: 'new', storeKey: h, chunks_new: 3, chunks_dedup: 0 });
     const m = await meta(`${h}.tesk`);
     expect(Object.keys(m)).toEqual(['strategy', 'hash_tesk', 'bytes', 'compressedType', 'chunks', 'records']);
-    expect(m.chunks).toEqual([content.subarray(0, C), content.subarray(C, 2 * C), content.subarray(2 * C)].map(ref));
+    const suffix = type ? `_${type}` : '';
+    expect(m.chunks).toEqual([content.subarray(0, C), content.subarray(C, 2 * C), content.subarray(2 * C)].map((b) => ref(b) + suffix));
     expect(await Promise.all(m.chunks!.map(async (k) => (await meta(`${k}.teskc`)).bytes))).toEqual([C, C, 2 * 1024 * 1024]);
     expect((await meta(`${m.chunks![0]}.teskc`)).references).toEqual([h]);
     expect((await assemble(m.chunks!)).equals(content)).toBe(true);
     expect(fs.statSync(path.join(store, `${h}.tesk`)).size).toBe(16 + JSON.stringify(m).length);
     expect(stagingLeft(h)).toEqual([]);
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('one byte under the threshold is stored as a blob', async () => {
@@ -185,12 +190,14 @@ describe('failures while chunking', () => {
     const content = bytes(3 * C, 31);
     const src = put('c', content);
     const ac = new AbortController();
-    const faults = injectFaults([{ op: 'renameSync', path: /\.teskc\.tmp$/, skip: 1, times: 1, before: () => ac.abort() }]);
+    // Fired while the second piece is written: that piece is finished, the third never begins.
+    const faults = injectFaults([{ op: 'openSync', path: /\.teskc\.tmp$/, skip: 1, times: 1, before: () => ac.abort() }]);
     try { await expect(storeBlob(req(src, { signal: ac.signal }))).rejects.toThrow('ERR_ABORTED'); } finally { faults.restore(); }
     expect(fs.existsSync(path.join(store, `${ref(content)}.tesk`))).toBe(false);
     expect(chunkFiles().length).toBe(2);
     for (const f of chunkFiles()) expect((await meta(f)).references).toEqual([ref(content)]);
     expect(stagingLeft(ref(content))).toEqual([]);
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it.each([
@@ -237,11 +244,19 @@ describe('failures while chunking', () => {
     expect((await meta(`${(await meta(`${h}.tesk`)).chunks![0]}.teskc`)).references).toEqual([h]);
   });
 
-  it('a full disk while writing a chunk fails the store with ENOSPC and leaves no manifest', async () => {
+  it.each([
+    ['writing a chunk', { op: 'writeSync', path: /\.teskc\.tmp$/, skip: 3, error: 'ENOSPC' }],
+    ['flushing a written chunk', { op: 'handle.sync', path: /\.teskc\.tmp$/, skip: 1, error: 'ENOSPC' }],
+  ] as const)('a full disk while %s fails the store with ENOSPC and leaves no manifest and no temporary', async (_l, fault) => {
     const content = bytes(CHUNK_THRESHOLD_BYTES, 36);
     const src = put('full', content);
-    const faults = injectFaults([{ op: 'stream.write', path: /\.teskc\.tmp$/, skip: 3, error: 'ENOSPC' }]);
+    const faults = injectFaults([fault]);
     try { await expect(storeBlob(req(src))).rejects.toThrow(expect.objectContaining({ code: 'ENOSPC' })); } finally { faults.restore(); }
     expect(fs.readdirSync(store).filter((n) => n.endsWith('.tesk') || n.endsWith('.tmp'))).toEqual([]);
+    // Whatever chunk did become durable is reused by the next store of the file, which completes.
+    const durable = chunkFiles().length;
+    expect(durable).toBeLessThan(3);
+    expect(await storeBlob(req(src))).toMatchObject({ outcome: 'new', chunks_new: 3 - durable, chunks_dedup: durable });
+    expect((await assemble((await meta(`${ref(content)}.tesk`)).chunks!)).equals(content)).toBe(true);
   });
 });
