@@ -7,6 +7,7 @@
 // a time while the next pieces are read, and renamed into place. The manifest is written only once every
 // chunk it lists is durable under its name and the store folder is flushed, so a killed store leaves at
 // worst temporary files (which store opening removes) and chunk files that no manifest lists yet.
+import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { CHUNK_SIZE_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, TESK_HEADER_SIZE, digestOfKey, toStoreKey } from './constants.js';
@@ -18,7 +19,7 @@ import { _updateMeta, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
 import {
-  safeCloseSync, safeExistsSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeUnlinkSync, safeWriteAllSync, safeWriteSync,
+  safeCloseSync, safeExistsSync, safeOpen, safeOpenSync, safeReadSync, safeRenameSync, safeUnlinkSync, safeWriteAllSync, safeWriteSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { _upsertRecord } from './store.js';
@@ -244,6 +245,8 @@ export const CHUNKS_PER_FLUSH = 8;
 interface HeldChunk {
   filePath: string;
   tmpPath: string;
+  // The temporary's handle still open from its writing, or null when it was written and closed.
+  handle: FileHandle | null;
   settled: () => void;
 }
 
@@ -269,10 +272,10 @@ class HeldChunks {
   }
 
   // Called under the chunk's lock, right after its temporary was written complete.
-  hold(filePath: string): void {
+  hold(filePath: string, handle: FileHandle | null): void {
     let settled!: () => void;
     unsettled.set(filePath, new Promise<void>((r) => { settled = r; }));
-    this.pending.push({ filePath, tmpPath: `${filePath}.tmp`, settled });
+    this.pending.push({ filePath, tmpPath: `${filePath}.tmp`, handle, settled });
     if (this.pending.length >= CHUNKS_PER_FLUSH) this.startFlush();
   }
 
@@ -286,7 +289,17 @@ class HeldChunks {
 
   private async settleOne(c: HeldChunk): Promise<void> {
     try {
-      await flushFile(c.tmpPath);
+      if (c.handle) {
+        const handle = c.handle;
+        c.handle = null;
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      } else {
+        await flushFile(c.tmpPath);
+      }
       safeRenameSync(c.tmpPath, c.filePath);
     } catch (err) {
       this.failure ??= err;
@@ -310,9 +323,9 @@ class HeldChunks {
   }
 }
 
-// Piece buffers with the room of a container header in front, kept between stores (one per running store).
+// Piece buffers with the room of a container header in front (one per running store), one kept for the next.
 const spareBuffers: Buffer[] = [];
-const SPARE_BUFFERS_KEPT = 2;
+const SPARE_BUFFERS_KEPT = 1;
 
 function takeBuffer(): Buffer {
   return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(TESK_HEADER_SIZE + CHUNK_SIZE_BYTES);
@@ -322,8 +335,19 @@ function giveBuffer(buf: Buffer): void {
   if (spareBuffers.length < SPARE_BUFFERS_KEPT) spareBuffers.push(buf);
 }
 
-// Writes the new chunk file of a piece as an unflushed temporary: straight from memory, or for a
-// compressed session through a staging file that the writer compresses.
+// Reads `size` bytes of the source at `offset` into the piece room of `buf`; fewer only at the end of the file.
+async function readPiece(src: FileHandle, buf: Buffer, offset: number, size: number): Promise<number> {
+  let got = 0;
+  while (got < size) {
+    const { bytesRead } = await src.read(buf, TESK_HEADER_SIZE + got, size - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got;
+}
+
+// Writes the new chunk file of a piece as an unflushed temporary and gives its open handle: straight from
+// memory on the thread pool, or for a compressed session through a staging file that the writer compresses.
 async function writeHeldChunk(
   filePath: string,
   buf: Buffer,
@@ -331,11 +355,8 @@ async function writeHeldChunk(
   meta: ContainerMeta,
   compressionType: CompressionType | null,
   stagedPath: string,
-): Promise<void> {
-  if (!compressionType) {
-    writeTeskTempFromBytes(`${filePath}.tmp`, buf, size, meta);
-    return;
-  }
+): Promise<FileHandle | null> {
+  if (!compressionType) return writeTeskTempFromBytes(`${filePath}.tmp`, buf, size, meta);
   try {
     const fd = openTempExclusive(stagedPath);
     try {
@@ -344,6 +365,7 @@ async function writeHeldChunk(
       safeCloseSync(fd);
     }
     await writeTeskFromSource(filePath, meta, stagedPath, compressionType, null, null, null, null, true);
+    return null;
   } finally {
     cleanupTemp(stagedPath);
   }
@@ -384,8 +406,8 @@ async function storePiece(
     const created = await withFileLock(filePath, async (): Promise<ChunkStoreResult | null> => {
       if (safeExistsSync(filePath)) return { key, isNew: false, referenceAdded: await addReference(filePath, manifestHash) };
       if (unsettled.has(filePath)) return null;
-      await writeHeldChunk(filePath, buf, size, newChunkMeta(chunkHash, size, compressionType, manifestHash), compressionType, stagingPath(manifestHash, offset));
-      held.hold(filePath);
+      const handle = await writeHeldChunk(filePath, buf, size, newChunkMeta(chunkHash, size, compressionType, manifestHash), compressionType, stagingPath(manifestHash, offset));
+      held.hold(filePath, handle);
       return { key, isNew: true, referenceAdded: true };
     });
     if (created) {
@@ -419,18 +441,19 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
     const touched: ChunkStoreResult[] = [];
     const own = new Set<StoreKey>();
     const held = new HeldChunks(storeDir);
+    // One piece in memory at a time: read on the thread pool, hashed here, written on the thread pool.
     const buf = takeBuffer();
     let chunksNew = 0;
     let chunksDedup = 0;
     try {
-      const src = safeOpenSync(sourcePath, 'r');
+      const src = await safeOpen(sourcePath, 'r');
       try {
         for (let offset = 0; offset < bytes;) {
           if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
           const size = Math.min(CHUNK_SIZE_BYTES, bytes - offset);
-          const piece = buf.subarray(TESK_HEADER_SIZE, TESK_HEADER_SIZE + size);
           // A short piece means the source shrank since it was hashed: its digest cannot match.
-          if (safeReadFullySync(src, piece, offset) !== size) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+          if ((await readPiece(src, buf, offset, size)) !== size) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+          const piece = buf.subarray(TESK_HEADER_SIZE, TESK_HEADER_SIZE + size);
           whole.update(piece);
           const hasher = createHasher();
           hasher.update(piece);
@@ -443,7 +466,7 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
           opts.onProgress?.({ chunks_new: chunksNew, chunks_dedup: chunksDedup, bytes: offset });
         }
       } finally {
-        safeCloseSync(src);
+        await src.close();
       }
       if (whole.digest() !== hashTesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
       await held.settle();

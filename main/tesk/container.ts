@@ -3,6 +3,7 @@
 // writers, and the stream of a container's content.
 import os from 'node:os';
 import path from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isMainThread } from 'node:worker_threads';
@@ -15,7 +16,7 @@ import { createHasher } from './hash.js';
 import {
   safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
-import { RECOVERY_MAX_BYTES, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
+import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
 
 export { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
@@ -391,22 +392,29 @@ export async function writeTeskFromSource(
 
 /**
  * writeTeskTempFromBytes: writes a container of the `contentLen` bytes that follow the free header room
- * at the start of `buf` into `tmpPath`, created exclusively, and leaves it unflushed and unrenamed: the
- * caller flushes it and renames it into place before anything names it.
+ * at the start of `buf` into `tmpPath`, created exclusively, on the thread pool, and gives its handle
+ * still open and unflushed: the caller flushes and closes it, and renames the file into place, before
+ * anything names it.
  */
-export function writeTeskTempFromBytes(tmpPath: string, buf: Buffer, contentLen: number, meta: ContainerMeta): void {
-  const fd = createFileExclusiveSync(tmpPath);
+export async function writeTeskTempFromBytes(tmpPath: string, buf: Buffer, contentLen: number, meta: ContainerMeta): Promise<FileHandle> {
+  TESK_MAGIC.copy(buf, 0);
+  buf.writeBigUInt64BE(BigInt(contentLen), 4);
+  const tail = Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]);
+  const handle = await createFileExclusive(tmpPath);
   try {
-    TESK_MAGIC.copy(buf, 0);
-    buf.writeBigUInt64BE(BigInt(contentLen), 4);
-    safeWriteAllSync(fd, buf.subarray(0, TESK_HEADER_SIZE + contentLen));
-    safeWriteAllSync(fd, Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]));
+    await writeAll(handle, buf.subarray(0, TESK_HEADER_SIZE + contentLen), 0);
+    await writeAll(handle, tail, TESK_HEADER_SIZE + contentLen);
+    return handle;
   } catch (err) {
-    safeCloseSync(fd);
+    await handle.close().catch(() => undefined);
     removeIfThere(tmpPath);
     throw err;
   }
-  safeCloseSync(fd);
+}
+
+async function writeAll(handle: FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let off = 0;
+  while (off < bytes.length) off += (await handle.write(bytes, off, bytes.length - off, position + off)).bytesWritten;
 }
 
 /** writeTeskManifest: writes a content-less chunk manifest at `destPath` through a flushed temporary file. */

@@ -60,6 +60,16 @@ export function createFileExclusiveSync(p: string, mode = 0o666, platform: NodeJ
   return safeOpenSync(p, flags, mode);
 }
 
+/** createFileExclusive: `createFileExclusiveSync` for the thread pool, giving a handle open for writing. */
+export async function createFileExclusive(p: string, mode = 0o666, platform: NodeJS.Platform = process.platform): Promise<FileHandle> {
+  try {
+    safeUnlinkSync(p);
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT') throw err;
+  }
+  return safeOpen(p, platform === 'win32' ? 'wx' : c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW, mode);
+}
+
 /** OpenRegularOptions: `follow` lets a link be followed (a file of the user's own folder); `write` opens for writing. */
 export interface OpenRegularOptions {
   follow?: boolean;

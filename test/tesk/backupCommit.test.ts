@@ -149,7 +149,7 @@ describe('a backup killed during its commit', () => {
 describe('a chunking backup killed while it stores a large file', () => {
   // Kill points as functions of the store folder and of the large file's digest (its manifest's name).
   const points: Array<[string, (h: string) => CrashPoint]> = [
-    ['while a chunk is written', () => ({ op: 'writeSync', path: '.teskc.tmp', skip: 2 })],
+    ['while a chunk is written', () => ({ op: 'handle.write', path: '.teskc.tmp', skip: 2 })],
     ['in the middle of the chunk flushes', () => ({ op: 'handle.sync', path: '.teskc.tmp', skip: 1 })],
     ['between the chunk renames', () => ({ op: 'renameSync', path: '.teskc.tmp', skip: 1 })],
     ['before the folder flush that precedes the manifest', () => ({ op: 'open', path: store })],

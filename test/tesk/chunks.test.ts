@@ -191,7 +191,7 @@ describe('failures while chunking', () => {
     const src = put('c', content);
     const ac = new AbortController();
     // Fired while the second piece is written: that piece is finished, the third never begins.
-    const faults = injectFaults([{ op: 'openSync', path: /\.teskc\.tmp$/, skip: 1, times: 1, before: () => ac.abort() }]);
+    const faults = injectFaults([{ op: 'open', path: /\.teskc\.tmp$/, skip: 1, times: 1, before: () => ac.abort() }]);
     try { await expect(storeBlob(req(src, { signal: ac.signal }))).rejects.toThrow('ERR_ABORTED'); } finally { faults.restore(); }
     expect(fs.existsSync(path.join(store, `${ref(content)}.tesk`))).toBe(false);
     expect(chunkFiles().length).toBe(2);
@@ -245,7 +245,7 @@ describe('failures while chunking', () => {
   });
 
   it.each([
-    ['writing a chunk', { op: 'writeSync', path: /\.teskc\.tmp$/, skip: 3, error: 'ENOSPC' }],
+    ['writing a chunk', { op: 'handle.write', path: /\.teskc\.tmp$/, skip: 3, error: 'ENOSPC' }],
     ['flushing a written chunk', { op: 'handle.sync', path: /\.teskc\.tmp$/, skip: 1, error: 'ENOSPC' }],
   ] as const)('a full disk while %s fails the store with ENOSPC and leaves no manifest and no temporary', async (_l, fault) => {
     const content = bytes(CHUNK_THRESHOLD_BYTES, 36);
