@@ -136,6 +136,21 @@ describe('storing a large file as chunks', () => {
   });
 });
 
+describe('chunked stores running at the same time', () => {
+  it('two files sharing a piece, stored at once, write that chunk once and both reference it', async () => {
+    const shared = bytes(C, 40);
+    const a = Buffer.concat([shared, bytes(C + C / 2, 41)]);
+    const b = Buffer.concat([shared, bytes(C + C / 2 + 7, 43)]);
+    const [ra, rb] = await Promise.all([storeBlob(req(put('a', a))), storeBlob(req(put('b', b), { relPath: '/b' }))]);
+    expect([ra.outcome, rb.outcome]).toEqual(['new', 'new']);
+    expect([ra.chunks_new! + rb.chunks_new!, ra.chunks_dedup! + rb.chunks_dedup!]).toEqual([5, 1]);
+    expect([...(await meta(`${ref(shared)}.teskc`)).references!].sort()).toEqual([ref(a), ref(b)].sort());
+    for (const content of [a, b]) expect((await assemble((await meta(`${ref(content)}.tesk`)).chunks!)).equals(content)).toBe(true);
+    expect(chunkFiles().length).toBe(5);
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
 describe('checking and repairing the chunks of a stored manifest', () => {
   let content: Buffer;
   let src: string;
