@@ -211,6 +211,49 @@ export async function readTeskMeta(filePath: string): Promise<TeskMetaResult> {
   return withFileLock(filePath, () => readLocked(filePath));
 }
 
+/** WholeContainer: a small container read in one piece: its metadata, content length and stored bytes. */
+export interface WholeContainer extends TeskMetaResult {
+  stored: Buffer;
+}
+
+/**
+ * readWholeContainer: a container of at most `maxFileBytes` read with one open and one read, giving what
+ * `readTeskMeta` gives plus the stored bytes. Null when the file is larger, changed size while read, or
+ * has anything `readTeskMeta` itself must judge or mend (no usable tail, a recovery file beside it, the
+ * file locked by this thread): the caller then takes the ordinary path, which gives the same answer or
+ * the same failure. A file that cannot be opened fails as `readTeskMeta` fails.
+ */
+export function readWholeContainer(filePath: string, maxFileBytes: number): WholeContainer | null {
+  if (isMainThread && holdsFileLock(filePath)) return null;
+  const { fd, size } = openRegularFileSync(filePath);
+  let buf: Buffer;
+  try {
+    if (size > maxFileBytes || size < TESK_HEADER_SIZE + TESK_SEPARATOR_LEN) return null;
+    buf = Buffer.allocUnsafe(size);
+    if (safeReadFullySync(fd, buf, 0) < size) return null;
+  } finally {
+    safeCloseSync(fd);
+  }
+  if (!buf.subarray(0, 4).equals(TESK_MAGIC)) return null;
+  const len = buf.readBigUInt64BE(4);
+  const sepPos = BigInt(TESK_HEADER_SIZE) + len;
+  if (sepPos + BigInt(TESK_SEPARATOR_LEN) >= BigInt(size)) return null;
+  const contentLen = Number(len);
+  const tailAt = TESK_HEADER_SIZE + contentLen + TESK_SEPARATOR_LEN;
+  if (!buf.subarray(tailAt - TESK_SEPARATOR_LEN, tailAt).equals(TESK_SEPARATOR)) return null;
+  if (size - tailAt > MAX_META_SIZE) return null;
+  let value: unknown = null;
+  try {
+    value = parseJsonBounded(buf.toString('utf8', tailAt, size));
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  // The host thread's reader also drops or applies a recovery file it finds; that stays its own work.
+  if (isMainThread && safeExistsSync(`${filePath}.mtmp`)) return null;
+  return { meta: value as unknown as ContainerMeta, contentOffset: TESK_HEADER_SIZE, contentLen, stored: buf.subarray(TESK_HEADER_SIZE, TESK_HEADER_SIZE + contentLen) };
+}
+
 function header(contentLen: number): Buffer {
   const h = Buffer.alloc(TESK_HEADER_SIZE);
   TESK_MAGIC.copy(h, 0);

@@ -18,7 +18,8 @@ import {
   stripKeyRoot,
   writeEntry,
 } from './writeEntry.js';
-import type { FolderChecks } from './writeEntry.js';
+import type { FolderChecks, PlaceAfter } from './writeEntry.js';
+import type { EntryContent } from './storeListing.js';
 import { NEVER_CANCELLED } from './workerSide.js';
 import type { IsCancelled } from './workerSide.js';
 import type { RestoreError, RestoreProgress, RestoreResult } from '../../common/jobTypes.js';
@@ -118,26 +119,42 @@ export async function restore(
 
   type Outcome = { written: true } | { error: string } | { aborted: true };
   // One entry, from its key to its file; every failure is its outcome, never a rejection.
-  const handle = async (i: number, placeAfter: () => Promise<void>): Promise<Outcome> => {
+  const handle = async (i: number, placeAfter: PlaceAfter): Promise<Outcome> => {
     const [key, value] = entries[i];
+    let content: EntryContent | null = null;
+    let handedOver = false;
     try {
       // A key from the run record names a file in the store folder: it must be a key before it is a path.
       if (!isStoreKey(value)) return { error: 'ERR_INVALID_HASH' };
-      if (!safeExistsSync(path.join(storeDir, `${value}.tesk`))) return { error: 'not_found' };
+      // Opening the content tells whether the container is there; only a failed open asks again by a
+      // status read. A damaged container still fails only after the target's folders are made.
+      let failure: { err: unknown } | null = null;
+      try {
+        content = await openEntryContent(storeDir, value);
+      } catch (err) {
+        if (!safeExistsSync(path.join(storeDir, `${value}.tesk`))) return { error: 'not_found' };
+        failure = { err };
+      }
       const where = _restoreTarget(key, dest, platform);
       if ('refused' in where) return { error: where.refused };
+      const opened = content;
       // Written side by side, placed in order: of two entries naming one file, the later stays.
-      await writeEntry(where.target, () => openEntryContent(storeDir, value), {
-        isCancelled,
-        within: dest,
-        refuseSystem: dest === null,
-        folders,
-        beforeRename: placeAfter,
-      });
+      await writeEntry(
+        where.target,
+        () => {
+          handedOver = true;
+          if (failure !== null || opened === null) throw failure?.err;
+          return opened;
+        },
+        { isCancelled, within: dest, refuseSystem: dest === null, folders, beforeRename: placeAfter },
+      );
       return { written: true };
     } catch (err) {
       if (err instanceof Error && err.message === 'ERR_ABORTED') return { aborted: true };
       return { error: errorText(err) };
+    } finally {
+      // A content opened for an entry that never reached its copy is let go here.
+      if (!handedOver) content?.stream?.destroy();
     }
   };
   await inFlight(
@@ -152,6 +169,7 @@ export async function restore(
       return true;
     },
     isCancelled,
+    { placesOnce: true },
   );
   return { restored, total, errors };
 }

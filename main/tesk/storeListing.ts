@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import type { Stats } from 'node:fs';
 import type { StoreEntryInfo, StoreFilesPage } from '../../common/storeTypes.js';
 import { TESK_HEADER_SIZE, digestOfKey, isStoreKey } from './constants.js';
-import { contentStream, readTeskMeta } from './container.js';
+import { contentStream, readTeskMeta, readWholeContainer } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { storedContent } from './compression.js';
 import { openRegularFileSync } from './storeFiles.js';
@@ -211,6 +211,8 @@ export interface EntryContent {
 
 // Plain contents up to this size are read in one piece: a stream costs more than the copy.
 const SMALL_ENTRY_BYTES = 1 << 20;
+// Room for the metadata of a small container read in one piece; a longer one is read on its own.
+const SMALL_TAIL_BYTES = 64 * 1024;
 // Pieces of a streamed content.
 const PIECE_BYTES = 1 << 20;
 
@@ -273,7 +275,9 @@ async function* checkedChunkContents(storeDir: string, chunks: unknown[]): Async
 export async function openEntryContent(storeDir: string, key: string): Promise<EntryContent> {
   assertKey(key);
   const filePath = path.join(storeDir, `${key}${CONTAINER_EXT}`);
-  const { meta, contentLen } = await readTeskMeta(filePath);
+  // A small container comes in one read, its content with it; any other goes the ordinary way.
+  const inOne = readWholeContainer(filePath, SMALL_ENTRY_BYTES + SMALL_TAIL_BYTES);
+  const { meta, contentLen } = inOne ?? (await readTeskMeta(filePath));
   const bytes = recordedBytes(meta);
   const digest = digestOfKey(key);
   if (meta.strategy === 'chunks') {
@@ -283,6 +287,8 @@ export async function openEntryContent(storeDir: string, key: string): Promise<E
   }
   // A plain container stores exactly its content: any other length is a damaged entry.
   if (!meta.compressedType && contentLen !== bytes) throw new Error('ERR_CONTENT_SIZE_MISMATCH');
+  if (inOne && !meta.compressedType) return { bytes, digest, whole: inOne.stored, stream: null };
+  if (inOne) return { bytes, digest, whole: null, stream: storedContent(Readable.from([inOne.stored], { objectMode: false }), meta.compressedType) };
   if (!meta.compressedType && contentLen <= SMALL_ENTRY_BYTES) {
     const fd = openStoreFile(filePath);
     try {
