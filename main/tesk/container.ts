@@ -17,6 +17,7 @@ import {
 } from './longPath.js';
 import { RECOVERY_MAX_BYTES, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
+import type { BufferShelf } from './bufferLender.js';
 
 export { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
 
@@ -214,6 +215,8 @@ export async function readTeskMeta(filePath: string): Promise<TeskMetaResult> {
 /** WholeContainer: a small container read in one piece: its metadata, content length and stored bytes. */
 export interface WholeContainer extends TeskMetaResult {
   stored: Buffer;
+  /** Hands the bytes back to the shelf they came from, once nothing uses them any more. */
+  giveBack: () => void;
 }
 
 /**
@@ -223,17 +226,32 @@ export interface WholeContainer extends TeskMetaResult {
  * file locked by this thread): the caller then takes the ordinary path, which gives the same answer or
  * the same failure. A file that cannot be opened fails as `readTeskMeta` fails.
  */
-export function readWholeContainer(filePath: string, maxFileBytes: number): WholeContainer | null {
+export function readWholeContainer(filePath: string, maxFileBytes: number, shelf?: BufferShelf): WholeContainer | null {
   if (isMainThread && holdsFileLock(filePath)) return null;
   const { fd, size } = openRegularFileSync(filePath);
-  let buf: Buffer;
+  let taken: { bytes: Buffer; giveBack: () => void } | null = null;
   try {
     if (size > maxFileBytes || size < TESK_HEADER_SIZE + TESK_SEPARATOR_LEN) return null;
-    buf = Buffer.allocUnsafe(size);
-    if (safeReadFullySync(fd, buf, 0) < size) return null;
+    taken = shelf ? shelf.take(size) : { bytes: Buffer.allocUnsafe(size), giveBack: () => undefined };
+    if (safeReadFullySync(fd, taken.bytes, 0) < size) {
+      taken.giveBack();
+      return null;
+    }
+  } catch (err) {
+    taken?.giveBack();
+    throw err;
   } finally {
     safeCloseSync(fd);
   }
+  const found = parseWhole(filePath, taken.bytes, size);
+  if (found === null) {
+    taken.giveBack();
+    return null;
+  }
+  return { ...found, giveBack: taken.giveBack };
+}
+
+function parseWhole(filePath: string, buf: Buffer, size: number): Omit<WholeContainer, 'giveBack'> | null {
   if (!buf.subarray(0, 4).equals(TESK_MAGIC)) return null;
   const len = buf.readBigUInt64BE(4);
   const sepPos = BigInt(TESK_HEADER_SIZE) + len;

@@ -17,10 +17,12 @@ import {
   safeJoin,
   stripKeyRoot,
   writeEntry,
+  ENTRIES_IN_FLIGHT,
 } from './writeEntry.js';
 import type { FolderChecks, PlaceAfter } from './writeEntry.js';
 import type { EntryContent } from './storeListing.js';
 import { NEVER_CANCELLED } from './workerSide.js';
+import { createBufferShelf } from './bufferLender.js';
 import type { IsCancelled } from './workerSide.js';
 import type { RestoreError, RestoreProgress, RestoreResult } from '../../common/jobTypes.js';
 
@@ -41,6 +43,9 @@ export const _isSystemPath = isSystemPath;
 export const _safeJoin = safeJoin;
 /** _cancellable: the copy stage that fails with `ERR_ABORTED` on a cancel. */
 export const _cancellable = cancellable;
+
+// Room for a typical small container with its metadata; a larger one gets a buffer of its own.
+const SHELF_PIECE_BYTES = 128 * 1024;
 
 /** RestoreOptions: progress, cancel test and the optional selection of `relPath` keys. */
 export interface RestoreOptions {
@@ -109,6 +114,8 @@ export async function restore(
   const errors: RestoreError[] = [];
   let restored = 0;
   const folders: FolderChecks = new Map();
+  // Small containers are read into a few buffers used in turn, one per entry under way.
+  const shelf = createBufferShelf(SHELF_PIECE_BYTES, ENTRIES_IN_FLIGHT + 2);
   if (dest !== null && total > 0) {
     try {
       safeMkdirSync(dest, { recursive: true });
@@ -130,7 +137,7 @@ export async function restore(
       // status read. A damaged container still fails only after the target's folders are made.
       let failure: { err: unknown } | null = null;
       try {
-        content = await openEntryContent(storeDir, value);
+        content = await openEntryContent(storeDir, value, shelf);
       } catch (err) {
         if (!safeExistsSync(path.join(storeDir, `${value}.tesk`))) return { error: 'not_found' };
         failure = { err };
@@ -153,8 +160,13 @@ export async function restore(
       if (err instanceof Error && err.message === 'ERR_ABORTED') return { aborted: true };
       return { error: errorText(err) };
     } finally {
-      // A content opened for an entry that never reached its copy is let go here.
-      if (!handedOver) content?.stream?.destroy();
+      // A content opened for an entry that never reached its copy is let go here; the write is over
+      // either way, so the bytes read may serve the next entry.
+      if (!handedOver) {
+        content?.stream?.destroy();
+        content?.pieces?.close();
+      }
+      content?.giveBack?.();
     }
   };
   await inFlight(

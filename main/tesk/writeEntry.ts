@@ -18,6 +18,8 @@ import {
   safeUnlinkSync,
 } from './longPath.js';
 import type { IsCancelled } from './workerSide.js';
+import type { ContentPieces } from './storeListing.js';
+import { createBufferShelf } from './bufferLender.js';
 import { createHasher, digestOfBytes } from './hash.js';
 import type { ContentHasher } from './hash.js';
 import {
@@ -154,6 +156,8 @@ export interface ContentSource {
   bytes?: number;
   /** The digest the entry's key names: the bytes written must have it. */
   digest?: string;
+  /** A content read piece by piece into the writer's buffer; the writer closes it. */
+  pieces?: ContentPieces | null;
 }
 
 /** ERR_CONTENT_SIZE_MISMATCH: the content came to more or fewer bytes than its entry records. */
@@ -194,6 +198,28 @@ async function writeFully(handle: FileHandle, piece: Buffer): Promise<void> {
   }
 }
 
+// The piece buffers of this thread's copies: each copy holds one until it ends.
+const PIECE_BYTES = 1 << 20;
+const pieceShelf = createBufferShelf(PIECE_BYTES, 4);
+
+// A piece is read into the buffer only once the write of the one before it is over, so one buffer serves the whole copy.
+async function copyPieces(pieces: ContentPieces, check: ContentCheck, handle: FileHandle, isCancelled: IsCancelled): Promise<void> {
+  const { bytes: buf, giveBack } = pieceShelf.take(Math.min(PIECE_BYTES, Math.max(1, pieces.length)));
+  try {
+    for (let at = 0; at < pieces.length; ) {
+      if (isCancelled()) throw abortedError();
+      const n = pieces.read(buf, at);
+      const piece = buf.subarray(0, n);
+      check.take(piece);
+      await writeFully(handle, piece);
+      at += n;
+    }
+  } finally {
+    pieces.close();
+    giveBack();
+  }
+}
+
 /**
  * copyInto: writes `source` to the open file `handle` with a cancel test before each piece
  * (`ERR_ABORTED`), holding it to the size and digest it promises. A small content goes in one write;
@@ -208,6 +234,11 @@ export async function copyInto(source: Readable | ContentSource, handle: FileHan
     return;
   }
   const check = new ContentCheck(src);
+  if (src.pieces) {
+    await copyPieces(src.pieces, check, handle, isCancelled);
+    check.finish();
+    return;
+  }
   if (src.stream) {
     for await (const raw of src.stream) {
       if (isCancelled()) throw abortedError();
@@ -220,7 +251,7 @@ export async function copyInto(source: Readable | ContentSource, handle: FileHan
 }
 
 /** ENTRIES_IN_FLIGHT: how many entries a restore or an extraction writes at once. */
-export const ENTRIES_IN_FLIGHT = 8;
+export const ENTRIES_IN_FLIGHT = 16;
 
 /**
  * PlaceAfter: awaited by an entry once its copy is complete, before its file takes its place at
@@ -456,6 +487,7 @@ export async function writeEntry(
   const source: ContentSource = opened instanceof Readable ? { stream: opened } : opened;
   const release = (): void => {
     source.stream?.destroy();
+    source.pieces?.close();
   };
   // A small content is judged before anything is created: a damaged entry leaves no trace.
   const whole = source.whole;
