@@ -198,25 +198,31 @@ async function writeFully(handle: FileHandle, piece: Buffer): Promise<void> {
   }
 }
 
-// The piece buffers of this thread's copies: each copy holds one until it ends.
+// The piece buffers of this thread's copies: each copy holds two until it ends.
 const PIECE_BYTES = 1 << 20;
-const pieceShelf = createBufferShelf(PIECE_BYTES, 4);
+const pieceShelf = createBufferShelf(PIECE_BYTES, 8);
 
-// A piece is read into the buffer only once the write of the one before it is over, so one buffer serves the whole copy.
+// Two buffers in turn: the next piece is read and checked while the one before it is being written, and a
+// buffer is read into again only once its own write is over.
 async function copyPieces(pieces: ContentPieces, check: ContentCheck, handle: FileHandle, isCancelled: IsCancelled): Promise<void> {
-  const { bytes: buf, giveBack } = pieceShelf.take(Math.min(PIECE_BYTES, Math.max(1, pieces.length)));
+  const size = Math.min(PIECE_BYTES, Math.max(1, pieces.length));
+  const buffers = [pieceShelf.take(size), pieceShelf.take(size)];
+  let writing: Promise<void> | null = null;
   try {
-    for (let at = 0; at < pieces.length; ) {
+    for (let at = 0, turn = 0; at < pieces.length; turn ^= 1) {
       if (isCancelled()) throw abortedError();
-      const n = pieces.read(buf, at);
-      const piece = buf.subarray(0, n);
+      const piece = buffers[turn].bytes.subarray(0, pieces.read(buffers[turn].bytes, at));
       check.take(piece);
-      await writeFully(handle, piece);
-      at += n;
+      if (writing) await writing;
+      writing = writeFully(handle, piece);
+      at += piece.length;
     }
+    await writing;
   } finally {
+    // No buffer goes back while a write may still read from it.
+    await writing?.catch(() => undefined);
     pieces.close();
-    giveBack();
+    for (const b of buffers) b.giveBack();
   }
 }
 

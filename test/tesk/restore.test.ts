@@ -306,6 +306,40 @@ describe('small containers, read in one piece', () => {
   });
 });
 
+describe('larger plain contents, read piece by piece', () => {
+  // 3.5 MiB of bytes that differ from piece to piece, so a piece written twice or out of turn shows.
+  const big = Buffer.alloc(3.5 * 1024 * 1024);
+  for (let i = 0; i < big.length; i += 4) big.writeUInt32LE((i * 2654435761) >>> 0, i);
+  const d = digest(big);
+  const meta = { hash_tesk: d, bytes: big.length, compressedType: null, records: [] };
+
+  it.each([
+    ['a sound container', (b: Buffer) => b, null],
+    ['one byte changed in the third piece', (b: Buffer) => { const c = Buffer.from(b); c[12 + 2.5 * 1024 * 1024] ^= 1; return c; }, 'ERR_CONTENT_DIGEST_MISMATCH'],
+    ['a file cut short of its header\'s length', (b: Buffer) => b.subarray(0, 2 * 1024 * 1024), 'ERR_FILE_TRUNCATED'],
+  ])('%s', async (_label, alter, code) => {
+    fs.writeFileSync(store.file(`${d}.tesk`), alter(containerBytes(big, meta)));
+    store.run('S', TS, { '/x/big.bin': d, '/x/next.txt': store.blob('next') });
+    const result = await restore(store.dir, 'S', TS, out);
+    if (code === null) {
+      expect(result).toEqual({ restored: 2, total: 2, errors: [] });
+      expect(fs.readFileSync(path.join(out, 'x', 'big.bin')).equals(big)).toBe(true);
+    } else {
+      expect(result).toEqual({ restored: 1, total: 2, errors: [{ path: '/x/big.bin', storeKey: d, error: code }] });
+      expect(fs.readdirSync(path.join(out, 'x'))).toEqual(['next.txt']);
+    }
+  });
+
+  it('stops within the copy at a cancel and leaves no file', async () => {
+    fs.writeFileSync(store.file(`${d}.tesk`), containerBytes(big, meta));
+    store.run('S', TS, { '/x/big.bin': d });
+    let tests = 0;
+    const result = await restore(store.dir, 'S', TS, out, { isCancelled: () => ++tests > 3 });
+    expect(result).toEqual({ restored: 0, total: 1, errors: [] });
+    expect(fs.readdirSync(path.join(out, 'x'))).toEqual([]);
+  });
+});
+
 describe('restore over existing files at their original locations', () => {
   it('leaves the original intact and no temporary file when a chunk is missing midway', async () => {
     const target = path.join(out, 'doc.bin');
