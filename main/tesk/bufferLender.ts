@@ -22,3 +22,40 @@ export function createBufferLender(): BufferLender {
     }
   };
 }
+
+/** BufferShelf: buffers lent across awaits: `take` gives `size` bytes and the function that gives them back. */
+export interface BufferShelf {
+  take(size: number): { bytes: Buffer; giveBack: () => void };
+}
+
+/**
+ * createBufferShelf: up to `count` buffers of `pieceBytes` kept for reuse, so a job that reads many
+ * small files one after another does not leave a trail of dead buffers for the collector (they count
+ * in the process's memory until it runs). A larger size, or one asked for while all are out, gets a
+ * fresh buffer that is simply dropped when given back. Giving back twice is harmless.
+ */
+export function createBufferShelf(pieceBytes: number, count: number): BufferShelf {
+  const free: Buffer[] = [];
+  let made = 0;
+  return {
+    take(size) {
+      if (size > pieceBytes) return { bytes: Buffer.allocUnsafe(size), giveBack: () => undefined };
+      let piece = free.pop();
+      if (!piece && made < count) {
+        piece = Buffer.allocUnsafeSlow(pieceBytes);
+        made++;
+      }
+      if (!piece) return { bytes: Buffer.allocUnsafe(size), giveBack: () => undefined };
+      const own = piece;
+      let given = false;
+      return {
+        bytes: own.subarray(0, size),
+        giveBack: () => {
+          if (given) return;
+          given = true;
+          free.push(own);
+        },
+      };
+    },
+  };
+}

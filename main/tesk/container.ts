@@ -18,6 +18,7 @@ import {
 } from './longPath.js';
 import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
+import type { BufferShelf } from './bufferLender.js';
 
 export { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
 
@@ -210,6 +211,66 @@ export async function readTeskMeta(filePath: string): Promise<TeskMetaResult> {
     return { meta: raw.meta, contentOffset: TESK_HEADER_SIZE, contentLen: raw.contentLen };
   }
   return withFileLock(filePath, () => readLocked(filePath));
+}
+
+/** WholeContainer: a small container read in one piece: its metadata, content length and stored bytes. */
+export interface WholeContainer extends TeskMetaResult {
+  stored: Buffer;
+  /** Hands the bytes back to the shelf they came from, once nothing uses them any more. */
+  giveBack: () => void;
+}
+
+/**
+ * readWholeContainer: a container of at most `maxFileBytes` read with one open and one read, giving what
+ * `readTeskMeta` gives plus the stored bytes. Null when the file is larger, changed size while read, or
+ * has anything `readTeskMeta` itself must judge or mend (no usable tail, a recovery file beside it, the
+ * file locked by this thread): the caller then takes the ordinary path, which gives the same answer or
+ * the same failure. A file that cannot be opened fails as `readTeskMeta` fails.
+ */
+export function readWholeContainer(filePath: string, maxFileBytes: number, shelf?: BufferShelf): WholeContainer | null {
+  if (isMainThread && holdsFileLock(filePath)) return null;
+  const { fd, size } = openRegularFileSync(filePath);
+  let taken: { bytes: Buffer; giveBack: () => void } | null = null;
+  try {
+    if (size > maxFileBytes || size < TESK_HEADER_SIZE + TESK_SEPARATOR_LEN) return null;
+    taken = shelf ? shelf.take(size) : { bytes: Buffer.allocUnsafe(size), giveBack: () => undefined };
+    if (safeReadFullySync(fd, taken.bytes, 0) < size) {
+      taken.giveBack();
+      return null;
+    }
+  } catch (err) {
+    taken?.giveBack();
+    throw err;
+  } finally {
+    safeCloseSync(fd);
+  }
+  const found = parseWhole(filePath, taken.bytes, size);
+  if (found === null) {
+    taken.giveBack();
+    return null;
+  }
+  return { ...found, giveBack: taken.giveBack };
+}
+
+function parseWhole(filePath: string, buf: Buffer, size: number): Omit<WholeContainer, 'giveBack'> | null {
+  if (!buf.subarray(0, 4).equals(TESK_MAGIC)) return null;
+  const len = buf.readBigUInt64BE(4);
+  const sepPos = BigInt(TESK_HEADER_SIZE) + len;
+  if (sepPos + BigInt(TESK_SEPARATOR_LEN) >= BigInt(size)) return null;
+  const contentLen = Number(len);
+  const tailAt = TESK_HEADER_SIZE + contentLen + TESK_SEPARATOR_LEN;
+  if (!buf.subarray(tailAt - TESK_SEPARATOR_LEN, tailAt).equals(TESK_SEPARATOR)) return null;
+  if (size - tailAt > MAX_META_SIZE) return null;
+  let value: unknown = null;
+  try {
+    value = parseJsonBounded(buf.toString('utf8', tailAt, size));
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  // The host thread's reader also drops or applies a recovery file it finds; that stays its own work.
+  if (isMainThread && safeExistsSync(`${filePath}.mtmp`)) return null;
+  return { meta: value as unknown as ContainerMeta, contentOffset: TESK_HEADER_SIZE, contentLen, stored: buf.subarray(TESK_HEADER_SIZE, TESK_HEADER_SIZE + contentLen) };
 }
 
 function header(contentLen: number): Buffer {

@@ -9,7 +9,7 @@ import { _valueText } from './restore.js';
 import { NEVER_CANCELLED } from './workerSide.js';
 import type { IsCancelled } from './workerSide.js';
 import { _lstat, _realPath, inFlight, isAbsPath, isInside, nearestExisting, originalTarget, safeJoin, stripKeyRoot, writeEntry } from './writeEntry.js';
-import type { FolderChecks } from './writeEntry.js';
+import type { FolderChecks, PlaceAfter } from './writeEntry.js';
 import { REFUSAL_CODES } from '../../common/recordedPaths.js';
 import type {
   ExtractByHashResult,
@@ -74,7 +74,7 @@ export async function extractFromStore(
     aborted: boolean;
   }
   // One container, its records and their paths; what it found is its outcome, committed in listing order.
-  const container = async (i: number, placeAfter: () => Promise<void>): Promise<Outcome> => {
+  const container = async (i: number, placeAfter: PlaceAfter): Promise<Outcome> => {
     const key = names[i].slice(0, -'.tesk'.length);
     const hash = digestOfKey(key);
     const out: Outcome = { errors: [], extracted: 0, sessions: [], noRecords: false, aborted: false };

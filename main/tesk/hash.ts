@@ -1,5 +1,5 @@
 // BLAKE3 content digests: of a whole file, of a byte range of an open file, and of a stream.
-import { Blake3Hasher } from '@napi-rs/blake-hash';
+import { Blake3Hasher, blake3 } from '@napi-rs/blake-hash';
 import { HASH_CHUNK_BYTES } from './constants.js';
 import { safeCloseSync, safeOpenSync, safeReadSync, safeStatSync } from './longPath.js';
 import { createBufferLender } from './bufferLender.js';
@@ -19,6 +19,11 @@ export function createHasher(): ContentHasher {
     },
     digest: () => h.digest('hex'),
   };
+}
+
+/** digestOfBytes: the digest of bytes held whole, without an incremental state (cheaper for a small file). */
+export function digestOfBytes(bytes: Buffer): string {
+  return blake3(bytes).toString('hex');
 }
 
 // The read buffer of this thread, reused by every hash: a fresh 4 MiB per call is pure churn.

@@ -21,6 +21,7 @@ export interface FsBackend {
   readdirSync: typeof fs.readdirSync;
   unlinkSync: typeof fs.unlinkSync;
   renameSync: typeof fs.renameSync;
+  readlinkSync: typeof fs.readlinkSync;
   readFileSync: typeof fs.readFileSync;
   writeFileSync: typeof fs.writeFileSync;
   mkdirSync: typeof fs.mkdirSync;
@@ -31,6 +32,8 @@ export interface FsBackend {
   truncate: typeof fsp.truncate;
   open: typeof fsp.open;
   unlink: typeof fsp.unlink;
+  rename: typeof fsp.rename;
+  lstat: typeof fsp.lstat;
 }
 
 const realFs: FsBackend = {
@@ -46,6 +49,7 @@ const realFs: FsBackend = {
   readdirSync: fs.readdirSync,
   unlinkSync: fs.unlinkSync,
   renameSync: fs.renameSync,
+  readlinkSync: fs.readlinkSync,
   readFileSync: fs.readFileSync,
   writeFileSync: fs.writeFileSync,
   mkdirSync: fs.mkdirSync,
@@ -56,6 +60,8 @@ const realFs: FsBackend = {
   truncate: fsp.truncate,
   open: fsp.open,
   unlink: fsp.unlink,
+  rename: fsp.rename,
+  lstat: fsp.lstat,
 };
 
 let backend: FsBackend = realFs;
@@ -186,6 +192,11 @@ export function safeLstatSync(p: string): Stats {
   return backend.lstatSync(lp(p)) as Stats;
 }
 
+/** safeLstat: `safeLstatSync` on the thread pool, for a lookup that may wait behind other work in its folder. */
+export function safeLstat(p: string): Promise<Stats> {
+  return backend.lstat(lp(p)) as Promise<Stats>;
+}
+
 /** fromLongPath: `p` without the extended-length prefix that `toLongPath` may have added. */
 export function fromLongPath(p: string): string {
   if (p.startsWith('\\\\?\\UNC\\')) return `\\\\${p.slice(8)}`;
@@ -228,6 +239,16 @@ export function safeRenameSync(from: string, to: string): void {
   backend.renameSync(lp(from), lp(to));
 }
 
+/** safeRename: renames `from` to `to` asynchronously, replacing an existing target. */
+export function safeRename(from: string, to: string): Promise<void> {
+  return backend.rename(lp(from), lp(to));
+}
+
+/** safeReadlinkSync: what a symbolic link holds, read once (no resolution of the result). */
+export function safeReadlinkSync(p: string): string {
+  return backend.readlinkSync(lp(p), 'utf8');
+}
+
 /** safeReadFileSync: reads a whole file, as bytes or as text in the given encoding. */
 export function safeReadFileSync(p: string): Buffer;
 export function safeReadFileSync(p: string, encoding: BufferEncoding): string;
@@ -240,9 +261,12 @@ export function safeWriteFileSync(p: string, data: string | NodeJS.ArrayBufferVi
   backend.writeFileSync(lp(p), data, options);
 }
 
-/** safeMkdirSync: creates a folder, with its parents when `recursive` is set. */
-export function safeMkdirSync(p: string, options?: { recursive?: boolean; mode?: fs.Mode }): void {
-  backend.mkdirSync(lp(p), options);
+/**
+ * safeMkdirSync: creates a folder, with its parents when `recursive` is set; with `recursive`, gives the
+ * first folder it created (undefined when all were there already).
+ */
+export function safeMkdirSync(p: string, options?: { recursive?: boolean; mode?: fs.Mode }): string | undefined {
+  return backend.mkdirSync(lp(p), options);
 }
 
 /** safeRmSync: removes a file or, with `recursive`, a folder with its contents. */

@@ -17,9 +17,12 @@ import {
   safeJoin,
   stripKeyRoot,
   writeEntry,
+  ENTRIES_IN_FLIGHT,
 } from './writeEntry.js';
-import type { FolderChecks } from './writeEntry.js';
+import type { FolderChecks, PlaceAfter } from './writeEntry.js';
+import type { EntryContent } from './storeListing.js';
 import { NEVER_CANCELLED } from './workerSide.js';
+import { createBufferShelf } from './bufferLender.js';
 import type { IsCancelled } from './workerSide.js';
 import type { RestoreError, RestoreProgress, RestoreResult } from '../../common/jobTypes.js';
 
@@ -40,6 +43,9 @@ export const _isSystemPath = isSystemPath;
 export const _safeJoin = safeJoin;
 /** _cancellable: the copy stage that fails with `ERR_ABORTED` on a cancel. */
 export const _cancellable = cancellable;
+
+// Room for a typical small container with its metadata; a larger one gets a buffer of its own.
+const SHELF_PIECE_BYTES = 128 * 1024;
 
 /** RestoreOptions: progress, cancel test and the optional selection of `relPath` keys. */
 export interface RestoreOptions {
@@ -108,6 +114,8 @@ export async function restore(
   const errors: RestoreError[] = [];
   let restored = 0;
   const folders: FolderChecks = new Map();
+  // Small containers are read into a few buffers used in turn, one per entry under way.
+  const shelf = createBufferShelf(SHELF_PIECE_BYTES, ENTRIES_IN_FLIGHT + 2);
   if (dest !== null && total > 0) {
     try {
       safeMkdirSync(dest, { recursive: true });
@@ -118,26 +126,47 @@ export async function restore(
 
   type Outcome = { written: true } | { error: string } | { aborted: true };
   // One entry, from its key to its file; every failure is its outcome, never a rejection.
-  const handle = async (i: number, placeAfter: () => Promise<void>): Promise<Outcome> => {
+  const handle = async (i: number, placeAfter: PlaceAfter): Promise<Outcome> => {
     const [key, value] = entries[i];
+    let content: EntryContent | null = null;
+    let handedOver = false;
     try {
       // A key from the run record names a file in the store folder: it must be a key before it is a path.
       if (!isStoreKey(value)) return { error: 'ERR_INVALID_HASH' };
-      if (!safeExistsSync(path.join(storeDir, `${value}.tesk`))) return { error: 'not_found' };
+      // Opening the content tells whether the container is there; only a failed open asks again by a
+      // status read. A damaged container still fails only after the target's folders are made.
+      let failure: { err: unknown } | null = null;
+      try {
+        content = await openEntryContent(storeDir, value, shelf);
+      } catch (err) {
+        if (!safeExistsSync(path.join(storeDir, `${value}.tesk`))) return { error: 'not_found' };
+        failure = { err };
+      }
       const where = _restoreTarget(key, dest, platform);
       if ('refused' in where) return { error: where.refused };
+      const opened = content;
       // Written side by side, placed in order: of two entries naming one file, the later stays.
-      await writeEntry(where.target, () => openEntryContent(storeDir, value), {
-        isCancelled,
-        within: dest,
-        refuseSystem: dest === null,
-        folders,
-        beforeRename: placeAfter,
-      });
+      await writeEntry(
+        where.target,
+        () => {
+          handedOver = true;
+          if (failure !== null || opened === null) throw failure?.err;
+          return opened;
+        },
+        { isCancelled, within: dest, refuseSystem: dest === null, folders, beforeRename: placeAfter },
+      );
       return { written: true };
     } catch (err) {
       if (err instanceof Error && err.message === 'ERR_ABORTED') return { aborted: true };
       return { error: errorText(err) };
+    } finally {
+      // A content opened for an entry that never reached its copy is let go here; the write is over
+      // either way, so the bytes read may serve the next entry.
+      if (!handedOver) {
+        content?.stream?.destroy();
+        content?.pieces?.close();
+      }
+      content?.giveBack?.();
     }
   };
   await inFlight(
@@ -152,6 +181,7 @@ export async function restore(
       return true;
     },
     isCancelled,
+    { placesOnce: true },
   );
   return { restored, total, errors };
 }

@@ -6,8 +6,9 @@ import { Readable } from 'node:stream';
 import type { Stats } from 'node:fs';
 import type { StoreEntryInfo, StoreFilesPage } from '../../common/storeTypes.js';
 import { TESK_HEADER_SIZE, digestOfKey, isStoreKey } from './constants.js';
-import { contentStream, readTeskMeta } from './container.js';
-import type { ContainerMeta } from './container.js';
+import { contentStream, readTeskMeta, readWholeContainer } from './container.js';
+import type { ContainerMeta, WholeContainer } from './container.js';
+import type { BufferShelf } from './bufferLender.js';
 import { storedContent } from './compression.js';
 import { openRegularFileSync } from './storeFiles.js';
 import {
@@ -207,10 +208,41 @@ export interface EntryContent {
   whole: Buffer | null;
   /** Any other content, as a stream (decompressed, a manifest's chunks in order). */
   stream: Readable | null;
+  /** Hands `whole` back to the shelf it was read into; called once the content was written or given up. */
+  giveBack?: () => void;
+  /** A larger plain content, read straight from its open container into the writer's own buffer. */
+  pieces?: ContentPieces | null;
+}
+
+/** ContentPieces: a stored content read piece by piece from an open container; `close` lets it go (once is enough). */
+export interface ContentPieces {
+  length: number;
+  /** Fills `buf` (or what is left of the content, when less) from position `at` and gives the count; a short file fails. */
+  read(buf: Buffer, at: number): number;
+  close(): void;
+}
+
+function piecesOf(fd: number, length: number): ContentPieces {
+  let open = true;
+  return {
+    length,
+    read(buf, at) {
+      const piece = buf.subarray(0, Math.min(buf.length, length - at));
+      readExactly(fd, piece, TESK_HEADER_SIZE + at);
+      return piece.length;
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      safeCloseSync(fd);
+    },
+  };
 }
 
 // Plain contents up to this size are read in one piece: a stream costs more than the copy.
 const SMALL_ENTRY_BYTES = 1 << 20;
+// Room for the metadata of a small container read in one piece; a longer one is read on its own.
+const SMALL_TAIL_BYTES = 64 * 1024;
 // Pieces of a streamed content.
 const PIECE_BYTES = 1 << 20;
 
@@ -265,22 +297,50 @@ async function* checkedChunkContents(storeDir: string, chunks: unknown[]): Async
   }
 }
 
+function chunksOf(storeDir: string, meta: Partial<ContainerMeta>, bytes: number, digest: string): EntryContent {
+  if (!Array.isArray(meta.chunks)) throw new Error('ERR_METADATA_CORRUPT');
+  const stream = Readable.from(checkedChunkContents(storeDir, meta.chunks), { objectMode: false });
+  return { bytes, digest, whole: null, stream };
+}
+
+// The content of a container read in one piece, under the same checks as one read the ordinary way.
+function contentOf(storeDir: string, key: string, inOne: WholeContainer): EntryContent {
+  const { meta, contentLen } = inOne;
+  const bytes = recordedBytes(meta);
+  const digest = digestOfKey(key);
+  if (meta.strategy === 'chunks') return chunksOf(storeDir, meta, bytes, digest);
+  if (!meta.compressedType && contentLen !== bytes) throw new Error('ERR_CONTENT_SIZE_MISMATCH');
+  if (!meta.compressedType) return { bytes, digest, whole: inOne.stored, stream: null };
+  // The stream outlives this call; it gets bytes of its own, so the shelf's may go back at once.
+  return { bytes, digest, whole: null, stream: storedContent(Readable.from([Buffer.from(inOne.stored)], { objectMode: false }), meta.compressedType) };
+}
+
 /**
  * openEntryContent: the content of the entry `key` with the size it records and the digest its key
  * names, which the writer holds it to (a manifest's chunks that add up to another size, or a gzip
  * stream inflating past it, fail the entry). Store files are opened without following links.
  */
-export async function openEntryContent(storeDir: string, key: string): Promise<EntryContent> {
+export async function openEntryContent(storeDir: string, key: string, shelf?: BufferShelf): Promise<EntryContent> {
   assertKey(key);
   const filePath = path.join(storeDir, `${key}${CONTAINER_EXT}`);
+  // A small container comes in one read, its content with it; any other goes the ordinary way.
+  const inOne = readWholeContainer(filePath, SMALL_ENTRY_BYTES + SMALL_TAIL_BYTES, shelf);
+  if (inOne) {
+    try {
+      const got = contentOf(storeDir, key, inOne);
+      // Only a plain content held whole keeps its bytes until the caller gives them back.
+      if (got.whole) return { ...got, giveBack: inOne.giveBack };
+      inOne.giveBack();
+      return got;
+    } catch (err) {
+      inOne.giveBack();
+      throw err;
+    }
+  }
   const { meta, contentLen } = await readTeskMeta(filePath);
   const bytes = recordedBytes(meta);
   const digest = digestOfKey(key);
-  if (meta.strategy === 'chunks') {
-    if (!Array.isArray(meta.chunks)) throw new Error('ERR_METADATA_CORRUPT');
-    const stream = Readable.from(checkedChunkContents(storeDir, meta.chunks), { objectMode: false });
-    return { bytes, digest, whole: null, stream };
-  }
+  if (meta.strategy === 'chunks') return chunksOf(storeDir, meta, bytes, digest);
   // A plain container stores exactly its content: any other length is a damaged entry.
   if (!meta.compressedType && contentLen !== bytes) throw new Error('ERR_CONTENT_SIZE_MISMATCH');
   if (!meta.compressedType && contentLen <= SMALL_ENTRY_BYTES) {
@@ -293,5 +353,7 @@ export async function openEntryContent(storeDir: string, key: string): Promise<E
       safeCloseSync(fd);
     }
   }
+  // A larger plain content is read by the writer into a buffer it reuses, not as a stream of fresh ones.
+  if (!meta.compressedType) return { bytes, digest, whole: null, stream: null, pieces: piecesOf(openStoreFile(filePath), contentLen) };
   return { bytes, digest, whole: null, stream: await containerContent(filePath, meta, contentLen) };
 }

@@ -8,15 +8,19 @@ import { Readable, Transform } from 'node:stream';
 import type { FileHandle } from 'node:fs/promises';
 import {
   safeFstatSync,
+  safeLstat,
   safeLstatSync,
   safeMkdirSync,
   safeOpen,
+  safeReadlinkSync,
   safeRealpathSync,
-  safeRenameSync,
+  safeRename,
   safeUnlinkSync,
 } from './longPath.js';
 import type { IsCancelled } from './workerSide.js';
-import { createHasher } from './hash.js';
+import type { ContentPieces } from './storeListing.js';
+import { createBufferShelf } from './bufferLender.js';
+import { createHasher, digestOfBytes } from './hash.js';
 import type { ContentHasher } from './hash.js';
 import {
   SYSTEM_PREFIXES_LC,
@@ -116,6 +120,18 @@ export function _lstat(p: string): fs.Stats | null {
   }
 }
 
+// `_lstat` on the thread pool: a name not yet in a folder is looked up under that folder's lock, which
+// the creates and renames of the entries beside it hold in turn; this thread must not wait for it.
+async function lstatAside(p: string): Promise<fs.Stats | null> {
+  try {
+    return await safeLstat(p);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
 /** _realPath: the real path of an existing path, every link and junction resolved. */
 export function _realPath(p: string): string {
   return safeRealpathSync(p);
@@ -140,6 +156,8 @@ export interface ContentSource {
   bytes?: number;
   /** The digest the entry's key names: the bytes written must have it. */
   digest?: string;
+  /** A content read piece by piece into the writer's buffer; the writer closes it. */
+  pieces?: ContentPieces | null;
 }
 
 /** ERR_CONTENT_SIZE_MISMATCH: the content came to more or fewer bytes than its entry records. */
@@ -167,10 +185,44 @@ class ContentCheck {
   }
 }
 
+// A content held whole is judged in one step: its size, then its digest from a single call.
+function checkWhole(source: ContentSource, whole: Buffer): void {
+  if (source.bytes !== undefined && whole.length !== source.bytes) throw new Error(SIZE_MISMATCH);
+  if (source.digest !== undefined && digestOfBytes(whole) !== source.digest) throw new Error(DIGEST_MISMATCH);
+}
+
 async function writeFully(handle: FileHandle, piece: Buffer): Promise<void> {
   for (let off = 0; off < piece.length; ) {
     const { bytesWritten } = await handle.write(piece, off, piece.length - off, null);
     off += bytesWritten;
+  }
+}
+
+// The piece buffers of this thread's copies: each copy holds two until it ends.
+const PIECE_BYTES = 1 << 20;
+const pieceShelf = createBufferShelf(PIECE_BYTES, 8);
+
+// Two buffers in turn: the next piece is read and checked while the one before it is being written, and a
+// buffer is read into again only once its own write is over.
+async function copyPieces(pieces: ContentPieces, check: ContentCheck, handle: FileHandle, isCancelled: IsCancelled): Promise<void> {
+  const size = Math.min(PIECE_BYTES, Math.max(1, pieces.length));
+  const buffers = [pieceShelf.take(size), pieceShelf.take(size)];
+  let writing: Promise<void> | null = null;
+  try {
+    for (let at = 0, turn = 0; at < pieces.length; turn ^= 1) {
+      if (isCancelled()) throw abortedError();
+      const piece = buffers[turn].bytes.subarray(0, pieces.read(buffers[turn].bytes, at));
+      check.take(piece);
+      if (writing) await writing;
+      writing = writeFully(handle, piece);
+      at += piece.length;
+    }
+    await writing;
+  } finally {
+    // No buffer goes back while a write may still read from it.
+    await writing?.catch(() => undefined);
+    pieces.close();
+    for (const b of buffers) b.giveBack();
   }
 }
 
@@ -181,12 +233,16 @@ async function writeFully(handle: FileHandle, piece: Buffer): Promise<void> {
  */
 export async function copyInto(source: Readable | ContentSource, handle: FileHandle, isCancelled: IsCancelled): Promise<void> {
   const src: ContentSource = source instanceof Readable ? { stream: source } : source;
-  const check = new ContentCheck(src);
   if (src.whole) {
     if (isCancelled()) throw abortedError();
-    check.take(src.whole);
-    check.finish();
+    checkWhole(src, src.whole);
     await writeFully(handle, src.whole);
+    return;
+  }
+  const check = new ContentCheck(src);
+  if (src.pieces) {
+    await copyPieces(src.pieces, check, handle, isCancelled);
+    check.finish();
     return;
   }
   if (src.stream) {
@@ -201,41 +257,76 @@ export async function copyInto(source: Readable | ContentSource, handle: FileHan
 }
 
 /** ENTRIES_IN_FLIGHT: how many entries a restore or an extraction writes at once. */
-export const ENTRIES_IN_FLIGHT = 8;
+export const ENTRIES_IN_FLIGHT = 16;
+
+/**
+ * PlaceAfter: awaited by an entry once its copy is complete, before its file takes its place at
+ * `finalPath`; it gives the function to call once that rename is over (done or failed).
+ */
+export type PlaceAfter = (finalPath: string) => Promise<() => void>;
+
+/** InFlightOptions: `placesOnce`: each position places at most one file, so the next may place as soon as it has begun. */
+export interface InFlightOptions {
+  placesOnce?: boolean;
+}
+
+// Two names that may be one file (case folded, as some file systems do) are placed one after the other.
+function sameFileKey(finalPath: string): string {
+  return finalPath.normalize('NFC').toLowerCase();
+}
+
+interface Mark {
+  promise: Promise<void>;
+  resolve: () => void;
+}
+
+function newMark(): Mark {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
 
 /**
  * inFlight: runs `start` for positions 0..count-1 with up to ENTRIES_IN_FLIGHT under way, and hands each
  * outcome to `commit` in position order, so results and progress read as if one entry ran at a time.
- * Each start gets its `placeAfter`: awaited before its file takes its place, it waits until every
- * earlier position is committed and fails with `ERR_ABORTED` once the job stops (a cancel, or `commit`
- * answering false), so no file appears that a one-at-a-time job would not have written. `start` must
- * not reject.
+ * Each start gets its `placeAfter`: it waits for the position before (until that one began placing its
+ * file when each position places one, `placesOnce`, else until it is committed), fails with
+ * `ERR_ABORTED` once the job stops (a cancel, or `commit` answering false), and holds a file back until
+ * an earlier rename to the same name is over. So files take their places in position order, renames of
+ * different files overlap, and no file appears that a one-at-a-time job would not have written.
+ * `start` must not reject.
  */
 export async function inFlight<T>(
   count: number,
-  start: (i: number, placeAfter: () => Promise<void>) => Promise<T>,
+  start: (i: number, placeAfter: PlaceAfter) => Promise<T>,
   commit: (i: number, outcome: T) => boolean,
   isCancelled: IsCancelled,
+  options: InFlightOptions = {},
 ): Promise<void> {
   const pending = new Map<number, Promise<T>>();
-  // One mark per position under way, made when it starts (after its predecessor's), dropped once resolved.
-  const committed = new Map<number, { promise: Promise<void>; resolve: () => void }>();
-  const mark = (i: number): { promise: Promise<void>; resolve: () => void } => {
-    let resolve: () => void = () => undefined;
-    const promise = new Promise<void>((r) => (resolve = r));
-    const m = { promise, resolve };
-    committed.set(i, m);
-    return m;
-  };
+  // One mark per position under way, made when it starts (after its predecessor's): its turn is over.
+  const turns = new Map<number, Mark>();
+  // The rename under way for each name, so a later one for the same name waits for it.
+  const landing = new Map<string, Promise<void>>();
   let stopped = false;
-  const placeAfter = (i: number): (() => Promise<void>) => {
-    const before = committed.get(i - 1)?.promise;
-    return async () => {
+  const placeAfter = (i: number): PlaceAfter => {
+    const before = turns.get(i - 1)?.promise;
+    return async (finalPath) => {
       if (before) await before;
       if (stopped || isCancelled()) {
         stopped = true;
         throw abortedError();
       }
+      const key = sameFileKey(finalPath);
+      const earlier = landing.get(key);
+      const landed = newMark();
+      landing.set(key, landed.promise);
+      if (options.placesOnce) turns.get(i)?.resolve();
+      if (earlier) await earlier;
+      return () => {
+        landed.resolve();
+        if (landing.get(key) === landed.promise) landing.delete(key);
+      };
     };
   };
   let next = 0;
@@ -247,8 +338,11 @@ export async function inFlight<T>(
           break;
         }
         const after = placeAfter(next);
-        mark(next);
-        pending.set(next, start(next, after));
+        const turn = newMark();
+        turns.set(next, turn);
+        const started = start(next, after);
+        // A position that places nothing (it failed first) ends its turn when it ends.
+        pending.set(next, options.placesOnce ? started.finally(turn.resolve) : started);
         next++;
       }
       // Every position started is committed in turn, until a commit ends the job.
@@ -256,13 +350,14 @@ export async function inFlight<T>(
       if (!p) break;
       pending.delete(i);
       const goOn = commit(i, await p);
-      committed.get(i)?.resolve();
-      committed.delete(i);
+      if (!goOn) stopped = true;
+      turns.get(i)?.resolve();
+      turns.delete(i);
       if (!goOn) break;
     }
   } finally {
     stopped = true;
-    for (const c of committed.values()) c.resolve();
+    for (const t of turns.values()) t.resolve();
     // What is under way stops at its place and leaves no file; it ends before the job answers.
     await Promise.all(pending.values());
   }
@@ -273,6 +368,8 @@ export interface CheckedFolder {
   real: string;
   dev: number;
   ino: number;
+  /** For a folder this job made: the names (folded as `sameFileKey`) it has placed there or is placing. */
+  made?: Set<string>;
 }
 
 /** FolderChecks: the folders a job has checked, by the path it asked for; one per job, never shared. */
@@ -288,10 +385,11 @@ export interface WriteEntryOptions {
   /** The job's folders already checked, so each folder's real path is resolved once per job. */
   folders?: FolderChecks;
   /**
-   * Awaited once the copy is complete, before the file takes its place; a failure (a cancel seen, an
-   * earlier entry stopped) leaves no file. Lets entries be written side by side yet placed in order.
+   * Awaited once the copy is complete, before the file takes its place at the path given; a failure (a
+   * cancel seen, an earlier entry stopped) leaves no file; the function it gives is called once the
+   * rename is over. Lets entries be written side by side yet placed in order.
    */
-  beforeRename?: () => Promise<void>;
+  beforeRename?: PlaceAfter;
 }
 
 function sameFile(a: fs.Stats, b: { dev: number; ino: number }): boolean {
@@ -324,6 +422,20 @@ function removeStray(fd: number, id: fs.Stats): void {
   }
 }
 
+// Whether the open temporary file still lies at `tmpPath`, in a folder whose real path is `folderReal`.
+// On Linux the descriptor tells in one read where its file really lies now, every link resolved; when
+// that cannot be read, or reads otherwise, the folder's real path is resolved again and compared.
+function liesAt(fd: number, tmpPath: string, folderReal: string): boolean {
+  if (process.platform === 'linux') {
+    try {
+      if (safeReadlinkSync(`/proc/self/fd/${fd}`) === tmpPath) return true;
+    } catch {
+      // No /proc here: the resolution below decides.
+    }
+  }
+  return _realPath(folderReal) === folderReal;
+}
+
 /**
  * writeEntry: writes the content that `openContent` gives to `target`, replacing what is there only once
  * the copy is complete and checked. The copy goes to a temporary file beside the target, which is renamed
@@ -353,37 +465,41 @@ export async function writeEntry(
 
   const parent = path.dirname(target);
   // The checked folder of the target and what its name holds now; from the job's checks when it has them.
-  const place = (): { folder: CheckedFolder; finalPath: string; existing: fs.Stats | null; cached: boolean } => {
+  const place = async (): Promise<{ folder: CheckedFolder; finalPath: string; existing: fs.Stats | null; cached: boolean }> => {
     let checked = folders.get(parent);
     const cached = checked !== undefined;
     if (!checked) {
       // Check the part that exists before anything is created, so no folder is made through a planted link.
       checkReal(_realPath(nearestExisting(parent)));
-      safeMkdirSync(parent, { recursive: true });
+      const made = safeMkdirSync(parent, { recursive: true }) !== undefined;
       const real = _realPath(parent);
       checkReal(real);
       const st = safeLstatSync(real);
-      checked = { real, dev: st.dev, ino: st.ino };
+      checked = { real, dev: st.dev, ino: st.ino, made: made ? new Set() : undefined };
       folders.set(parent, checked);
     }
     const finalPath = path.join(checked.real, path.basename(target));
-    const existing = _lstat(finalPath);
+    // In a folder this job made, a name it has not placed yet holds nothing: no lookup is needed.
+    const name = checked.made ? sameFileKey(path.basename(target)) : '';
+    const fresh = checked.made !== undefined && !checked.made.has(name);
+    checked.made?.add(name);
+    const existing = fresh ? null : await lstatAside(finalPath);
     if (existing?.isDirectory()) throw errnoError('EISDIR', 'open', finalPath);
     return { folder: checked, finalPath, existing, cached };
   };
-  let placed = place();
+  let placed = await place();
 
   const opened = await openContent();
   const source: ContentSource = opened instanceof Readable ? { stream: opened } : opened;
   const release = (): void => {
     source.stream?.destroy();
+    source.pieces?.close();
   };
   // A small content is judged before anything is created: a damaged entry leaves no trace.
-  if (source.whole) {
+  const whole = source.whole;
+  if (whole) {
     try {
-      const c = new ContentCheck(source);
-      c.take(source.whole);
-      c.finish();
+      checkWhole(source, whole);
     } catch (err) {
       release();
       throw err;
@@ -402,7 +518,7 @@ export async function writeEntry(
       // A folder this job made or checked earlier and that has gone since is made and checked again.
       if (!placed.cached || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       folders.delete(parent);
-      placed = place();
+      placed = await place();
       tmpPath = tmpName();
       handle = await safeOpen(tmpPath, 'wx', modeOf());
     }
@@ -422,7 +538,7 @@ export async function writeEntry(
       try {
         const now = safeLstatSync(folder.real);
         const placed = safeLstatSync(tmpPath);
-        ok = now.isDirectory() && sameFile(now, folder) && sameFile(placed, tmpId) && (!withRealPath || _realPath(folder.real) === folder.real);
+        ok = now.isDirectory() && sameFile(now, folder) && sameFile(placed, tmpId) && (!withRealPath || liesAt(handle.fd, tmpPath, folder.real));
       } catch {
         ok = false;
       }
@@ -433,16 +549,26 @@ export async function writeEntry(
       }
     };
     confirmFolder(false);
-    await copyInto(source, handle, options.isCancelled);
+    if (whole) {
+      // Judged already, before the temporary file was made.
+      if (options.isCancelled()) throw abortedError();
+      await writeFully(handle, whole);
+    } else {
+      await copyInto(source, handle, options.isCancelled);
+    }
     // The old file goes with the rename, so the new one must be on disk first; a file that replaces
     // nothing needs no flush of its own.
     if (existing) await handle.sync();
-    await options.beforeRename?.();
-    // Checked again while the descriptor still finds the file, so a stray one can still be removed.
-    confirmFolder(true);
-    open = false;
-    await handle.close();
-    safeRenameSync(tmpPath, finalPath);
+    const landed = await options.beforeRename?.(finalPath);
+    try {
+      // Checked again while the descriptor still finds the file, so a stray one can still be removed.
+      confirmFolder(true);
+      open = false;
+      await handle.close();
+      await safeRename(tmpPath, finalPath);
+    } finally {
+      landed?.();
+    }
   } catch (err) {
     release();
     // The descriptor must be closed before the file goes (Windows keeps open files).

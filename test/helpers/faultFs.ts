@@ -157,6 +157,8 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
       return wrapHandle(await (r.open as (...x: unknown[]) => Promise<FileHandle>)(p, ...a), p);
     }) as FsBackend['open'],
     unlink: (async (p: string) => { await checkAsync('unlink', p); return r.unlink(p); }) as FsBackend['unlink'],
+    rename: (async (a: string, b: string) => { await checkAsync('rename', a); return r.rename(a, b); }) as FsBackend['rename'],
+    lstat: (async (p: string, ...a: unknown[]) => { await checkAsync('lstat', p); return (r.lstat as (...x: unknown[]) => Promise<unknown>)(p, ...a); }) as FsBackend['lstat'],
     createReadStream: ((p: string, o?: unknown) => { check('createReadStream', p); return (r.createReadStream as (...x: unknown[]) => fs.ReadStream)(p, o); }) as FsBackend['createReadStream'],
     createWriteStream: ((p: string, o?: Record<string, unknown>) => {
       check('createWriteStream', p);

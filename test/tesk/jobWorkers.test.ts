@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { makeStore, rec, tempDir } from '../helpers/craftStore.js';
+import { containerBytes, digest, makeStore, rec, tempDir } from '../helpers/craftStore.js';
+import { metaChecksum } from '../../main/tesk/fileLock.js';
 import type { CraftStore } from '../helpers/craftStore.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -66,11 +67,16 @@ function manyFiles(n: number): Record<string, string> {
 }
 
 describe('restore worker', () => {
-  it('posts a progress record per entry, then done', async () => {
-    store.run('S', TS, manyFiles(3));
+  it('posts the first record at once, paces the rest, and the exact last one right before done', async () => {
+    store.run('S', TS, manyFiles(300));
     const ms = await runWorker('restoreWorker', { storeDir: store.dir, sessionName: 'S', runTs: TS, destDir: out, selectedFiles: null });
-    expect(ms.map((m) => m.type)).toEqual(['progress', 'progress', 'progress', 'done']);
-    expect(last(ms).result).toEqual({ restored: 3, total: 3, errors: [] });
+    const progress = ms.filter((m) => m.type === 'progress');
+    expect(progress[0].progress).toMatchObject({ current: 1, total: 300 });
+    expect(progress.length).toBeLessThan(300);
+    expect(ms.slice(-2)).toEqual([
+      { type: 'progress', progress: { current: 300, total: 300, restored: 300, errors: 0, file: '/d/f299' } },
+      { type: 'done', result: { restored: 300, total: 300, errors: [] } },
+    ]);
   });
 
   it('stops on a cancel and still posts done with the partial result', async () => {
@@ -81,6 +87,23 @@ describe('restore worker', () => {
     expect(done.result).toMatchObject({ total: 1000, errors: [] });
     expect(done.result?.restored as number).toBeLessThan(1000);
     expect(done.result).not.toHaveProperty('status');
+    // A record held back by the pacing still goes out before the result: the counts agree.
+    const progress = ms.filter((m) => m.type === 'progress');
+    expect(progress[progress.length - 1].progress?.restored).toBe(done.result?.restored);
+  });
+
+  it('restores small containers read in one piece, and one whose lost tail its recovery file holds', async () => {
+    const sound = store.blob('sound content');
+    const content = Buffer.from('mended content');
+    const d = digest(content);
+    const meta = { hash_tesk: d, bytes: content.length, compressedType: null, records: [] };
+    fs.writeFileSync(store.file(`${d}.tesk`), containerBytes(content, ''));
+    fs.writeFileSync(store.file(`${d}.tesk.mtmp`), JSON.stringify({ meta, contentLen: content.length, checksum: metaChecksum(JSON.stringify(meta)) }));
+    store.run('S', TS, { '/a/sound.txt': sound, '/a/mended.txt': d });
+    const ms = await runWorker('restoreWorker', { storeDir: store.dir, sessionName: 'S', runTs: TS, destDir: out, selectedFiles: null });
+    expect(last(ms).result).toEqual({ restored: 2, total: 2, errors: [] });
+    expect(fs.readFileSync(path.join(out, 'a', 'sound.txt'), 'utf8')).toBe('sound content');
+    expect(fs.readFileSync(path.join(out, 'a', 'mended.txt'), 'utf8')).toBe('mended content');
   });
 
   it('takes only the value 1 as a cancel', async () => {

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { restore, _restoreTarget } from '../../main/tesk/restore.js';
 import type { RestoreProgress } from '../../common/jobTypes.js';
-import { digest, makeStore, tempDir } from '../helpers/craftStore.js';
+import { containerBytes, digest, makeStore, tempDir } from '../helpers/craftStore.js';
+import { readTeskMeta } from '../../main/tesk/container.js';
+import { metaChecksum } from '../../main/tesk/fileLock.js';
 import type { CraftStore } from '../helpers/craftStore.js';
 import { runInChild } from '../helpers/crash.js';
 
@@ -223,6 +225,118 @@ describe('restore below a chosen folder', () => {
     const result = await restore(store.dir, 'S', TS, out, { selectedFiles: selected });
     expect(result).toEqual({ restored: 1, total: 1, errors: [] });
     expect(fs.readFileSync(path.join(out, 'data/f99999.txt'), 'utf8')).toBe('same content');
+  });
+});
+
+describe('small containers, read in one piece', () => {
+  // Each writes the container of `content` in some state and gives what the entry must come to.
+  const content = Buffer.from('small content');
+  const d = digest(content);
+  const meta = { hash_tesk: d, bytes: content.length, compressedType: null, records: [] };
+  const recovery = JSON.stringify({ meta, contentLen: content.length, checksum: metaChecksum(JSON.stringify(meta)) });
+  const CASES: [string, () => void, 'restored' | 'failed'][] = [
+    ['a sound container', () => fs.writeFileSync(store.file(`${d}.tesk`), containerBytes(content, meta)), 'restored'],
+    ['a lost tail with a valid recovery file', () => {
+      fs.writeFileSync(store.file(`${d}.tesk`), containerBytes(content, ''));
+      fs.writeFileSync(store.file(`${d}.tesk.mtmp`), recovery);
+    }, 'restored'],
+    ['a torn tail with a valid recovery file', () => {
+      fs.writeFileSync(store.file(`${d}.tesk`), containerBytes(content, JSON.stringify(meta).slice(0, 20)));
+      fs.writeFileSync(store.file(`${d}.tesk.mtmp`), recovery);
+    }, 'restored'],
+    ['a sound tail beside an orphaned recovery file', () => {
+      fs.writeFileSync(store.file(`${d}.tesk`), containerBytes(content, meta));
+      fs.writeFileSync(store.file(`${d}.tesk.mtmp`), recovery);
+    }, 'restored'],
+    ['a torn tail and no recovery file', () => fs.writeFileSync(store.file(`${d}.tesk`), containerBytes(content, '{"hash_tesk"')), 'failed'],
+    ['a wrong signature', () => {
+      const b = containerBytes(content, meta);
+      b.write('XXXX', 0, 'ascii');
+      fs.writeFileSync(store.file(`${d}.tesk`), b);
+    }, 'failed'],
+    ['a header promising more content than there is', () => fs.writeFileSync(store.file(`${d}.tesk`), containerBytes(content, meta, 4096)), 'failed'],
+    ['a separator that is not one', () => {
+      const b = containerBytes(content, meta);
+      b[12 + content.length] = 0;
+      fs.writeFileSync(store.file(`${d}.tesk`), b);
+    }, 'failed'],
+    ['a file shorter than a header', () => fs.writeFileSync(store.file(`${d}.tesk`), 'TESK'), 'failed'],
+    ['a tail that is no object', () => fs.writeFileSync(store.file(`${d}.tesk`), containerBytes(content, '[1,2]')), 'failed'],
+  ];
+
+  it.each(CASES)('%s: the entry comes out as the ordinary reader has it', async (_label, write, expected) => {
+    write();
+    // What the ordinary reader makes of the same file, on a copy so that its repair does not change the case.
+    const copy = tempDir('tesk-copy-');
+    let ordinary = 'ok';
+    try {
+      for (const n of fs.readdirSync(store.dir).filter((x) => x.startsWith(d))) fs.copyFileSync(store.file(n), path.join(copy, n));
+      await readTeskMeta(path.join(copy, `${d}.tesk`)).catch((err: Error) => { ordinary = err.message; });
+    } finally {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+    store.run('S', TS, { '/x/f.txt': d });
+    const result = await restore(store.dir, 'S', TS, out);
+    if (expected === 'restored') {
+      expect(ordinary).toBe('ok');
+      expect(result).toEqual({ restored: 1, total: 1, errors: [] });
+      expect(fs.readFileSync(path.join(out, 'x', 'f.txt')).equals(content)).toBe(true);
+    } else {
+      expect(ordinary).not.toBe('ok');
+      expect(result.errors).toEqual([{ path: '/x/f.txt', storeKey: d, error: ordinary }]);
+      // The folders are made, the file is not.
+      expect(fs.readdirSync(path.join(out, 'x'))).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['a link where the container should be', () => fs.symlinkSync(store.file(`${digest('other')}.tesk`), store.file(`${d}.tesk`)), 'not_found'],
+    ['a link to a sound container', () => {
+      const real = path.join(out, 'elsewhere.tesk');
+      fs.writeFileSync(real, containerBytes(content, meta));
+      fs.symlinkSync(real, store.file(`${d}.tesk`));
+    }, 'ERR_NOT_REGULAR_FILE'],
+    ['a folder in its place', () => fs.mkdirSync(store.file(`${d}.tesk`)), 'ERR_NOT_REGULAR_FILE'],
+  ])('%s: %s, nothing written', async (_label, plant, code) => {
+    plant();
+    store.run('S', TS, { '/x/f.txt': d });
+    const result = await restore(store.dir, 'S', TS, path.join(out, 'dest'));
+    expect(result.errors).toEqual([{ path: '/x/f.txt', storeKey: d, error: code }]);
+    expect(fs.existsSync(path.join(out, 'dest', 'x', 'f.txt'))).toBe(false);
+  });
+});
+
+describe('larger plain contents, read piece by piece', () => {
+  // 3.5 MiB of bytes that differ from piece to piece, so a piece written twice or out of turn shows.
+  const big = Buffer.alloc(3.5 * 1024 * 1024);
+  for (let i = 0; i < big.length; i += 4) big.writeUInt32LE((i * 2654435761) >>> 0, i);
+  const d = digest(big);
+  const meta = { hash_tesk: d, bytes: big.length, compressedType: null, records: [] };
+
+  it.each([
+    ['a sound container', (b: Buffer) => b, null],
+    ['one byte changed in the third piece', (b: Buffer) => { const c = Buffer.from(b); c[12 + 2.5 * 1024 * 1024] ^= 1; return c; }, 'ERR_CONTENT_DIGEST_MISMATCH'],
+    ['a file cut short of its header\'s length', (b: Buffer) => b.subarray(0, 2 * 1024 * 1024), 'ERR_FILE_TRUNCATED'],
+  ])('%s', async (_label, alter, code) => {
+    fs.writeFileSync(store.file(`${d}.tesk`), alter(containerBytes(big, meta)));
+    store.run('S', TS, { '/x/big.bin': d, '/x/next.txt': store.blob('next') });
+    const result = await restore(store.dir, 'S', TS, out);
+    if (code === null) {
+      expect(result).toEqual({ restored: 2, total: 2, errors: [] });
+      expect(fs.readFileSync(path.join(out, 'x', 'big.bin')).equals(big)).toBe(true);
+    } else {
+      expect(result).toEqual({ restored: 1, total: 2, errors: [{ path: '/x/big.bin', storeKey: d, error: code }] });
+      expect(fs.readdirSync(path.join(out, 'x'))).toEqual(['next.txt']);
+    }
+  });
+
+  it('stops within the copy at a cancel and leaves no file', async () => {
+    fs.writeFileSync(store.file(`${d}.tesk`), containerBytes(big, meta));
+    store.run('S', TS, { '/x/big.bin': d });
+    let tests = 0;
+    const result = await restore(store.dir, 'S', TS, out, { isCancelled: () => ++tests > 3 });
+    expect(result).toEqual({ restored: 0, total: 1, errors: [] });
+    expect(fs.readdirSync(path.join(out, 'x'))).toEqual([]);
   });
 });
 

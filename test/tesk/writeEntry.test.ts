@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { writeEntry, safeJoin, isSystemPath, cancellable } from '../../main/tesk/writeEntry.js';
+import { writeEntry, safeJoin, isSystemPath, cancellable, inFlight } from '../../main/tesk/writeEntry.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { tempDir } from '../helpers/craftStore.js';
 
@@ -134,6 +134,75 @@ describe('writeEntry: the folders a job has checked', () => {
     fs.symlinkSync(outside, path.join(dest, 'a'));
     await expect(writeEntry(path.join(dest, 'a', 'y.txt'), from('two'), { isCancelled: never, within: dest, folders })).rejects.toThrow('path_traversal');
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+});
+
+describe('writeEntry: a folder moved away whole while its file is written', () => {
+  it('refuses the rename when a folder above the target was moved outside and left as a link', async () => {
+    // The target's own folder keeps its identity and its file; only its real path tells the move.
+    const target = path.join(dest, 'a', 'b', 'x.txt');
+    const moveAway = async (): Promise<() => void> => {
+      fs.renameSync(path.join(dest, 'a'), path.join(outside, 'a'));
+      fs.symlinkSync(path.join(outside, 'a'), path.join(dest, 'a'), 'dir');
+      return () => undefined;
+    };
+    await expect(writeEntry(target, from('payload'), { isCancelled: never, within: dest, beforeRename: moveAway })).rejects.toThrow('path_traversal');
+    expect(fs.readdirSync(path.join(outside, 'a', 'b'))).toEqual([]);
+  });
+});
+
+describe('inFlight: entries side by side, placed in order', () => {
+  // Each position copies for `copyMs[i]` ms, asks for its place at `names[i]`, then renames for a while.
+  async function run(names: string[], copyMs: number[], cancelAt = -1): Promise<{ begun: number[]; landed: number[]; committed: number[] }> {
+    const begun: number[] = [];
+    const landed: number[] = [];
+    const committed: number[] = [];
+    let cancelled = false;
+    await inFlight(
+      names.length,
+      async (i, placeAfter) => {
+        await new Promise((r) => setTimeout(r, copyMs[i]));
+        if (i === cancelAt) cancelled = true;
+        try {
+          const done = await placeAfter(`/dest/${names[i]}`);
+          begun.push(i);
+          await new Promise((r) => setTimeout(r, names[i] === 'same' ? 20 - i : 1));
+          landed.push(i);
+          done();
+          return 'placed';
+        } catch {
+          return 'aborted';
+        }
+      },
+      (i, outcome) => {
+        committed.push(i);
+        return outcome !== 'aborted';
+      },
+      () => cancelled,
+      { placesOnce: true },
+    );
+    return { begun, landed, committed };
+  }
+
+  it.each([
+    ['later positions finishing their copies first', ['a', 'b', 'c', 'd'], [30, 1, 1, 1]],
+    ['mixed copy times', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'], [5, 1, 9, 1, 3, 1, 7, 1, 2, 1]],
+  ])('%s: places begin in position order', async (_label, names, copyMs) => {
+    const { begun, committed } = await run(names, copyMs);
+    expect(begun).toEqual(names.map((_, i) => i));
+    expect(committed).toEqual(names.map((_, i) => i));
+  });
+
+  it('a later file of the same name lands only after the earlier one', async () => {
+    // The earlier rename of `same` takes longer; without the hold the later one would land first.
+    const { landed } = await run(['same', 'other', 'same'], [1, 1, 1]);
+    expect(landed.indexOf(0)).toBeLessThan(landed.indexOf(2));
+  });
+
+  it('a cancel seen at one position places nothing after it', async () => {
+    const { begun, committed } = await run(['a', 'b', 'c', 'd', 'e'], [1, 1, 20, 1, 1], 2);
+    expect(begun).toEqual([0, 1]);
+    expect(committed).toEqual([0, 1, 2]);
   });
 });
 
