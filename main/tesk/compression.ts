@@ -26,7 +26,16 @@ function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | nul
   }
 }
 
-const gzipAsync = promisify(gzip);
+const gzipAsyncWith = promisify(gzip);
+
+// Output comes back from the pool in pieces of this size at most; each piece is a turn of this thread's
+// event loop, so pieces of the default 16 KiB would cost a 1 MiB block of noise 64 turns. The size of
+// the output buffers changes nothing in the bytes zlib makes.
+const OUTPUT_PIECE_MAX = 256 * 1024;
+
+function gzipAsync(input: Buffer): Promise<Buffer> {
+  return gzipAsyncWith(input, { chunkSize: Math.min(OUTPUT_PIECE_MAX, Math.max(16 * 1024, input.length + 1024)) });
+}
 
 // A large source is compressed in blocks of this size, each a complete gzip member of its own, several
 // at once on the thread pool; the members are written in order, and a gzip decoder reads them back as
@@ -71,6 +80,24 @@ class Slots {
 
 const blockSlots = new Slots(BLOCKS_IN_FLIGHT);
 
+// Read buffers of compressions that have ended, kept for the next ones while any is running (one per
+// slot at most), so the bytes read are not a fresh allocation each time. Each holds a block, or a whole
+// small source and the one byte more that tells it grew.
+const spareBuffers: Buffer[] = [];
+const SPARE_BYTES = Math.max(BLOCK_BYTES, SMALL_SOURCE_BYTES + 1);
+
+function takeBuffer(): Buffer {
+  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(SPARE_BYTES);
+}
+
+// Gives back a slot and its buffer, once nothing reads the buffer any more; with nothing left running
+// the spares are dropped, so an idle thread holds none.
+function releaseBuffer(buf: Buffer): void {
+  if (spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
+  blockSlots.give();
+  if (blockSlots.available === BLOCKS_IN_FLIGHT) spareBuffers.length = 0;
+}
+
 /** _blocksInFlight: the limit of blocks compressed at once on this thread (tests size their fixtures by it). */
 export const _blocksInFlight = BLOCKS_IN_FLIGHT;
 /** _freeBlockSlots: how many block slots are free now (all of them when nothing is being compressed). */
@@ -91,19 +118,21 @@ async function compressSmall(
   expectedHash: string | null | undefined,
   written: ContentHasher | null,
 ): Promise<number | null | undefined> {
-  const input = readSmall(sourcePath, total, Buffer.allocUnsafe(total + 1));
-  if (!input) return undefined;
-  if (input.length > 0) {
-    if (isCancelled?.()) return null;
-    onProgress?.(input.length, total);
-  }
-  if (expectedHash) {
-    const h = createHasher();
-    h.update(input);
-    if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-  }
+  // The slot is taken before the read: it bounds the buffers held as well as the work.
   await blockSlots.take();
+  const buf = takeBuffer();
   try {
+    const input = readSmall(sourcePath, total, buf.subarray(0, total + 1));
+    if (!input) return undefined;
+    if (input.length > 0) {
+      if (isCancelled?.()) return null;
+      onProgress?.(input.length, total);
+    }
+    if (expectedHash) {
+      const h = createHasher();
+      h.update(input);
+      if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+    }
     const packed = await gzipAsync(input);
     const fd = openTempExclusive(tmpPath);
     try {
@@ -114,11 +143,11 @@ async function compressSmall(
     written?.update(packed);
     return packed.length;
   } finally {
-    blockSlots.give();
+    releaseBuffer(buf);
   }
 }
 
-type Packed = { ok: Buffer } | { err: unknown };
+type Packed = { block: Buffer } & ({ ok: Buffer } | { err: unknown });
 
 // The source read block by block up to its end, each block compressed on the thread pool while the
 // next ones are read; the members are written to `tmpPath` in source order. Every block holds a slot
@@ -154,7 +183,7 @@ async function compressBlocks(
       size += done.ok.length;
       members++;
     } finally {
-      blockSlots.give();
+      releaseBuffer(done.block);
     }
   };
   let cancelled = false;
@@ -172,36 +201,34 @@ async function compressBlocks(
         }
         await blockSlots.take();
       }
-      const block = Buffer.allocUnsafe(BLOCK_BYTES);
+      const block = takeBuffer();
+      const view = block.subarray(0, BLOCK_BYTES);
       let got: number;
       try {
-        got = safeReadFullySync(src, block, bytesIn);
+        got = safeReadFullySync(src, view, bytesIn);
       } catch (err) {
-        blockSlots.give();
+        releaseBuffer(block);
         throw err;
       }
       // A source that shrank to nothing still gives a valid gzip file, of empty input.
       if (got === 0 && (bytesIn > 0 || pending.length > 0 || members > 0)) {
-        blockSlots.give();
+        releaseBuffer(block);
         break;
       }
-      const piece = block.subarray(0, got);
+      const piece = view.subarray(0, got);
       if (got > 0) {
         bytesIn += got;
         hasher?.update(piece);
         onProgress?.(bytesIn, total);
       }
       // Settled at once into a value: a failing block must not be an unhandled rejection while older ones are written.
-      pending.push(gzipAsync(piece).then((ok) => ({ ok }), (err: unknown) => ({ err })));
+      pending.push(gzipAsync(piece).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
       if (got < BLOCK_BYTES) break;
     }
     while (pending.length > 0 && !cancelled) await writeOldest();
   } finally {
     // After a failure or a cancel, the blocks still being compressed give back their slots.
-    for (const p of pending.splice(0)) {
-      await p;
-      blockSlots.give();
-    }
+    for (const p of pending.splice(0)) releaseBuffer((await p).block);
     safeCloseSync(src);
     safeCloseSync(out);
   }

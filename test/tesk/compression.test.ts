@@ -33,7 +33,11 @@ describe.each(SIZES)('compressToTemp, %s', (_label, SIZE) => {
     const progress: number[] = [];
     const size = await compressToTemp(t.path('src'), t.path('out.ctmp'), 'gzip', (b, total) => { progress.push(b); expect(total).toBe(SIZE); });
     expect(size).toBe(fs.statSync(t.path('out.ctmp')).size);
-    expect(gunzipSync(fs.readFileSync(t.path('out.ctmp'))).equals(fs.readFileSync(t.path('src')))).toBe(true);
+    const src = fs.readFileSync(t.path('src'));
+    expect(gunzipSync(fs.readFileSync(t.path('out.ctmp'))).equals(src)).toBe(true);
+    // Exactly what zlib makes with its default parameters: one member per block of a large source.
+    const blocks = SIZE > _blockBytes ? Array.from({ length: Math.ceil(SIZE / _blockBytes) }, (_, i) => src.subarray(i * _blockBytes, (i + 1) * _blockBytes)) : [src];
+    expect(fs.readFileSync(t.path('out.ctmp')).equals(Buffer.concat(blocks.map((b) => gzipSync(b))))).toBe(true);
     expect(progress.at(-1)).toBe(SIZE);
   });
 
