@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { pipeline as pipelineCb } from 'node:stream';
-import { promisify } from 'node:util';
-import { createGunzip, gzip } from 'node:zlib';
+import { createGunzip, createGzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
@@ -12,7 +11,7 @@ import {
   safeCloseSync, safeOpenSync, safeReadFullySync, safeStatSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 
-// Sources up to this size are compressed in one synchronous piece: streams cost more than the work.
+// Sources up to this size are read and compressed in one piece, as one gzip member.
 const SMALL_SOURCE_BYTES = 1 << 20;
 
 // Reads the whole of a small source, or gives null when it holds more than `limit` bytes.
@@ -26,15 +25,33 @@ function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | nul
   }
 }
 
-const gzipAsyncWith = promisify(gzip);
-
 // Output comes back from the pool in pieces of this size at most; each piece is a turn of this thread's
-// event loop, so pieces of the default 16 KiB would cost a 1 MiB block of noise 64 turns. The size of
-// the output buffers changes nothing in the bytes zlib makes.
-const OUTPUT_PIECE_MAX = 256 * 1024;
+// event loop (the default 16 KiB would cost a 1 MiB block of noise 64 turns), and each is a buffer that
+// lives until it is collected. The size of the pieces changes nothing in the bytes zlib makes.
+const OUTPUT_PIECE_MAX = 64 * 1024;
 
-function gzipAsync(input: Buffer): Promise<Buffer> {
-  return gzipAsyncWith(input, { chunkSize: Math.min(OUTPUT_PIECE_MAX, Math.max(16 * 1024, input.length + 1024)) });
+// The gzip member of `input`, made by zlib with its default parameters on the thread pool, as the
+// pieces zlib gave: they are written one after the other, never joined into one more buffer.
+function gzipPieces(input: Buffer): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const z = createGzip({ chunkSize: Math.min(OUTPUT_PIECE_MAX, Math.max(16 * 1024, input.length + 1024)) });
+    const pieces: Buffer[] = [];
+    z.on('data', (piece: Buffer) => pieces.push(piece));
+    z.on('error', reject);
+    z.on('end', () => resolve(pieces));
+    z.end(input);
+  });
+}
+
+// Writes the pieces of a member at the descriptor's position; gives their total size.
+function writePieces(fd: number, pieces: Buffer[], written: ContentHasher | null): number {
+  let size = 0;
+  for (const piece of pieces) {
+    safeWriteAllSync(fd, piece);
+    written?.update(piece);
+    size += piece.length;
+  }
+  return size;
 }
 
 // A large source is compressed in blocks of this size, each a complete gzip member of its own, several
@@ -45,7 +62,7 @@ const BLOCK_BYTES = 1 << 20;
 // Blocks (a small source counts as one) compressed or waiting to be written at once on this thread,
 // across every compression running here: this bounds both the cores used and the memory held
 // (about two blocks and one compressor state each).
-const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(16, os.availableParallelism()));
+const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(8, os.availableParallelism()));
 
 /** Slots: a counting limit whose released slot goes to the oldest waiter first. */
 class Slots {
@@ -133,21 +150,19 @@ async function compressSmall(
       h.update(input);
       if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
     }
-    const packed = await gzipAsync(input);
+    const packed = await gzipPieces(input);
     const fd = openTempExclusive(tmpPath);
     try {
-      safeWriteAllSync(fd, packed);
+      return writePieces(fd, packed, written);
     } finally {
       safeCloseSync(fd);
     }
-    written?.update(packed);
-    return packed.length;
   } finally {
     releaseBuffer(buf);
   }
 }
 
-type Packed = { block: Buffer } & ({ ok: Buffer } | { err: unknown });
+type Packed = { block: Buffer } & ({ ok: Buffer[] } | { err: unknown });
 
 // The source read block by block up to its end, each block compressed on the thread pool while the
 // next ones are read; the members are written to `tmpPath` in source order. Every block holds a slot
@@ -178,9 +193,7 @@ async function compressBlocks(
     const done = await pending.shift()!;
     try {
       if ('err' in done) throw done.err;
-      safeWriteAllSync(out, done.ok);
-      written?.update(done.ok);
-      size += done.ok.length;
+      size += writePieces(out, done.ok, written);
       members++;
     } finally {
       releaseBuffer(done.block);
@@ -222,7 +235,7 @@ async function compressBlocks(
         onProgress?.(bytesIn, total);
       }
       // Settled at once into a value: a failing block must not be an unhandled rejection while older ones are written.
-      pending.push(gzipAsync(piece).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
+      pending.push(gzipPieces(piece).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
       if (got < BLOCK_BYTES) break;
     }
     while (pending.length > 0 && !cancelled) await writeOldest();
