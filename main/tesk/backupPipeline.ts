@@ -355,7 +355,11 @@ export class BackupPipeline {
     try {
       // Checked against the digest on the way: a file changed since it was hashed is not filed under it.
       // The copy is hashed as it is written, instead of being read back.
-      const copy = await compressToTempHashed(item.p, tmp, type, (bytesIn: number, totalIn: number) => this.emit({ bytes_compressing: bytesIn, bytes_compressing_total: totalIn }), this.l.isCancelled, item.digest);
+      const onBytes = (bytesIn: number, totalIn: number): void => {
+        this.file = item.p;
+        this.emit({ bytes_compressing: bytesIn, bytes_compressing_total: totalIn });
+      };
+      const copy = await compressToTempHashed(item.p, tmp, type, onBytes, this.l.isCancelled, item.digest);
       if (copy === null || this.l.isCancelled()) {
         cleanupTemp(tmp);
         return STOP;
