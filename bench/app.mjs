@@ -65,8 +65,6 @@ async function hostJob() {
   const store = String(arg('store', ''));
   const session = String(arg('session', ''));
   const ts = String(arg('ts', ''));
-  // The host's thread pool is sized as the application sizes it, before anything uses it.
-  await load('threadPool');
   process.env.TMPDIR = path.join(root, 'tmp');
   const { _setUserDirForTests } = await load('tesk/userDir');
   _setUserDirForTests(path.join(root, 'user'));
@@ -103,7 +101,8 @@ async function tesk(root, kind, round, data, out) {
   const types = { plain: [null, null], gzip: ['gzip', null], chunks: [null, 'chunks'] }[kind];
   createSession(store, { name: kind, sources: [data.src], excludes: { paths: [], patterns: [] }, compressionType: types[0], strategy: types[1], ts: new Date(Date.UTC(2025, 0, 1)).toISOString() });
   const job = async (op, ts, extra = []) => {
-    const r = await timed(process.execPath, [self, '--host-job', `--op=${op}`, `--root=${root}`, `--store=${store}`, `--session=${kind}`, `--ts=${ts}`, ...extra]);
+    // Started as `npm start` starts the application: the thread pool is sized before any module loads.
+    const r = await timed(process.execPath, ['--require', path.join(distMain, 'threadPool.js'), self, '--host-job', `--op=${op}`, `--root=${root}`, `--store=${store}`, `--session=${kind}`, `--ts=${ts}`, ...extra]);
     const result = JSON.parse(r.out);
     if (op === 'backup' && (result.status !== 'done' || result.errors.length)) throw new Error(`${kind} ${op}: ${r.out.slice(0, 500)}`);
     if (op === 'restore' && (result.errors?.length || result.restored !== data.files)) throw new Error(`${kind} restore: ${r.out.slice(0, 500)}`);

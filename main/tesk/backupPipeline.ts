@@ -5,10 +5,10 @@
 // commit makes the held new content durable: no saved run or signature ever names content that is not.
 import type { RunError, RunErrorPhase, RunRecord, CompressionType, Strategy } from '../../common/sessionTypes.js';
 import type { BackupProgress, BackupProgressStep } from '../../common/storeTypes.js';
-import { CHUNK_THRESHOLD_BYTES, SAVE_INTERVAL_FILES, SAVE_INTERVAL_MS, isStoreKey } from './constants.js';
+import { CHUNK_THRESHOLD_BYTES, HASH_CHUNK_BYTES, SAVE_INTERVAL_FILES, SAVE_INTERVAL_MS, isStoreKey } from './constants.js';
 import { safeStatSync } from './longPath.js';
 import { teskHash } from './hash.js';
-import { compressToTemp, cleanupTemp } from './compression.js';
+import { compressToTempHashed, cleanupTemp } from './compression.js';
 import { findExistingTeskKey } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import type { CommitOutcome } from './storeBatch.js';
@@ -79,7 +79,7 @@ type Answer = { outcome: StoreOutcome } | { err: unknown } | { compressErr: unkn
 export const LARGE_BYTES = 1 << 20;
 
 /** COMPRESS_PARALLEL: how many files are compressed at once (on the thread pool). */
-export const COMPRESS_PARALLEL = 6;
+export const COMPRESS_PARALLEL = 16;
 
 interface Recorded {
   item: Item;
@@ -238,6 +238,9 @@ export class BackupPipeline {
       }
       if (item === null) continue;
       this.store(item);
+      // Compressions finish on this thread's event loop: let them in between files, or the pool idles
+      // while the next files are prepared.
+      if (this.s.compressionType) await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.saving) {
         if (this.saving.settled || this.window.length >= AHEAD_WINDOW) await this.finishSave();
       } else {
@@ -351,18 +354,25 @@ export class BackupPipeline {
     this.emit({ compressing: true });
     try {
       // Checked against the digest on the way: a file changed since it was hashed is not filed under it.
-      const written = await compressToTemp(item.p, tmp, type, (bytesIn: number, totalIn: number) => this.emit({ bytes_compressing: bytesIn, bytes_compressing_total: totalIn }), this.l.isCancelled, item.digest);
-      if (written === null || this.l.isCancelled()) {
+      // The copy is hashed as it is written, instead of being read back.
+      const onBytes = (bytesIn: number, totalIn: number): void => {
+        this.file = item.p;
+        this.emit({ bytes_compressing: bytesIn, bytes_compressing_total: totalIn });
+      };
+      const copy = await compressToTempHashed(item.p, tmp, type, onBytes, this.l.isCancelled, item.digest);
+      if (copy === null || this.l.isCancelled()) {
         cleanupTemp(tmp);
         return STOP;
       }
-      const ch = teskHash(tmp, this.l.isCancelled, (offset: number, size: number) => this.emit({ bytes_hashing: offset, bytes_hashing_total: size }));
-      if (ch === null) {
-        cleanupTemp(tmp);
-        return STOP;
+      // The hashing records of the copy, one per read a hash of the file would have made; the next
+      // files may have been prepared meanwhile, so the record names this one again.
+      this.file = item.p;
+      for (let offset = 0; offset < copy.size; ) {
+        offset = Math.min(copy.size, offset + HASH_CHUNK_BYTES);
+        this.emit({ bytes_hashing: offset, bytes_hashing_total: copy.size });
       }
       item.compTmpPath = tmp;
-      item.compressedHash = ch;
+      item.compressedHash = copy.compressedHash;
       return item;
     } catch (err) {
       cleanupTemp(tmp);

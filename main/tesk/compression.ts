@@ -1,19 +1,17 @@
 // gzip compression of a source file into a temporary file, decompression of stored bytes as a
 // stream, and the creation and removal of temporary files in the shared OS temp folder.
 import fs from 'node:fs';
-import { once } from 'node:events';
-import { Transform, pipeline as pipelineCb } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
-import { createGunzip, createGzip, gzip } from 'node:zlib';
-import type { ReadStream, WriteStream } from 'node:fs';
+import os from 'node:os';
+import { pipeline as pipelineCb } from 'node:stream';
+import { createGunzip, createGzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { createHasher } from './hash.js';
+import type { ContentHasher } from './hash.js';
 import {
-  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeOpenSync, safeReadFullySync, safeStatSync, safeUnlinkSync, safeWriteAllSync,
+  safeCloseSync, safeOpenSync, safeReadFullySync, safeStatSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 
-// Sources up to this size are compressed in one synchronous piece: streams cost more than the work.
+// Sources up to this size are read and compressed in one piece, as one gzip member.
 const SMALL_SOURCE_BYTES = 1 << 20;
 
 // Reads the whole of a small source, or gives null when it holds more than `limit` bytes.
@@ -27,7 +25,104 @@ function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | nul
   }
 }
 
-const gzipAsync = promisify(gzip);
+// Output comes back from the pool in pieces of this size at most; each piece is a turn of this thread's
+// event loop (the default 16 KiB would cost a 1 MiB block of noise 64 turns), and each is a buffer that
+// lives until it is collected. The size of the pieces changes nothing in the bytes zlib makes.
+const OUTPUT_PIECE_MAX = 64 * 1024;
+
+// The gzip member of `input`, made by zlib with its default parameters on the thread pool, as the
+// pieces zlib gave: they are written one after the other, never joined into one more buffer.
+function gzipPieces(input: Buffer): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const z = createGzip({ chunkSize: Math.min(OUTPUT_PIECE_MAX, Math.max(16 * 1024, input.length + 1024)) });
+    const pieces: Buffer[] = [];
+    z.on('data', (piece: Buffer) => pieces.push(piece));
+    z.on('error', reject);
+    z.on('end', () => resolve(pieces));
+    z.end(input);
+  });
+}
+
+// Writes the pieces of a member at the descriptor's position; gives their total size.
+function writePieces(fd: number, pieces: Buffer[], written: ContentHasher | null): number {
+  let size = 0;
+  for (const piece of pieces) {
+    safeWriteAllSync(fd, piece);
+    written?.update(piece);
+    size += piece.length;
+  }
+  return size;
+}
+
+// A large source is compressed in blocks of this size, each a complete gzip member of its own, several
+// at once on the thread pool; the members are written in order, and a gzip decoder reads them back as
+// one stream. Independent blocks cost a fraction of a percent in size against one stream.
+const BLOCK_BYTES = 1 << 20;
+
+// Blocks (a small source counts as one) compressed or waiting to be written at once on this thread,
+// across every compression running here: this bounds both the cores used and the memory held
+// (about two blocks and one compressor state each).
+const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(8, os.availableParallelism()));
+
+/** Slots: a counting limit whose released slot goes to the oldest waiter first. */
+class Slots {
+  private free: number;
+  private readonly waiters: Array<() => void> = [];
+
+  constructor(count: number) {
+    this.free = count;
+  }
+
+  tryTake(): boolean {
+    if (this.free === 0) return false;
+    this.free--;
+    return true;
+  }
+
+  take(): Promise<void> {
+    if (this.tryTake()) return Promise.resolve();
+    return new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  get available(): number {
+    return this.free;
+  }
+
+  give(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+
+const blockSlots = new Slots(BLOCKS_IN_FLIGHT);
+
+// Read buffers of compressions that have ended, kept for the next ones while any is running (one per
+// slot at most), so the bytes read are not a fresh allocation each time. Each holds a block, or a whole
+// small source and the one byte more that tells it grew.
+const spareBuffers: Buffer[] = [];
+const SPARE_BYTES = Math.max(BLOCK_BYTES, SMALL_SOURCE_BYTES + 1);
+
+function takeBuffer(): Buffer {
+  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(SPARE_BYTES);
+}
+
+// Gives back a slot and its buffer, once nothing reads the buffer any more; with nothing left running
+// the spares are dropped, so an idle thread holds none.
+function releaseBuffer(buf: Buffer): void {
+  if (spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
+  blockSlots.give();
+  if (blockSlots.available === BLOCKS_IN_FLIGHT) spareBuffers.length = 0;
+}
+
+/** _blocksInFlight: the limit of blocks compressed at once on this thread (tests size their fixtures by it). */
+export const _blocksInFlight = BLOCKS_IN_FLIGHT;
+/** _freeBlockSlots: how many block slots are free now (all of them when nothing is being compressed). */
+export function _freeBlockSlots(): number {
+  return blockSlots.available;
+}
+/** _blockBytes: the size of one independently compressed block of a large source. */
+export const _blockBytes = BLOCK_BYTES;
 
 // Compresses a small source read whole; undefined when it has grown since its status read. The
 // compression itself runs on the thread pool, so several files are compressed at once.
@@ -38,26 +133,121 @@ async function compressSmall(
   onProgress: ((bytesIn: number, total: number) => void) | undefined,
   isCancelled: (() => boolean) | undefined,
   expectedHash: string | null | undefined,
+  written: ContentHasher | null,
 ): Promise<number | null | undefined> {
-  const input = readSmall(sourcePath, total, Buffer.allocUnsafe(total + 1));
-  if (!input) return undefined;
-  if (input.length > 0) {
-    if (isCancelled?.()) return null;
-    onProgress?.(input.length, total);
-  }
-  if (expectedHash) {
-    const h = createHasher();
-    h.update(input);
-    if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-  }
-  const packed = await gzipAsync(input);
-  const fd = openTempExclusive(tmpPath);
+  // The slot is taken before the read: it bounds the buffers held as well as the work.
+  await blockSlots.take();
+  const buf = takeBuffer();
   try {
-    safeWriteAllSync(fd, packed);
+    const input = readSmall(sourcePath, total, buf.subarray(0, total + 1));
+    if (!input) return undefined;
+    if (input.length > 0) {
+      if (isCancelled?.()) return null;
+      onProgress?.(input.length, total);
+    }
+    if (expectedHash) {
+      const h = createHasher();
+      h.update(input);
+      if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+    }
+    const packed = await gzipPieces(input);
+    const fd = openTempExclusive(tmpPath);
+    try {
+      return writePieces(fd, packed, written);
+    } finally {
+      safeCloseSync(fd);
+    }
   } finally {
-    safeCloseSync(fd);
+    releaseBuffer(buf);
   }
-  return safeStatSync(tmpPath).size;
+}
+
+type Packed = { block: Buffer } & ({ ok: Buffer[] } | { err: unknown });
+
+// The source read block by block up to its end, each block compressed on the thread pool while the
+// next ones are read; the members are written to `tmpPath` in source order. Every block holds a slot
+// from its read until its member is written, and a file that finds no free slot writes its own
+// oldest member first, so a file never waits for slots that only it could free.
+async function compressBlocks(
+  sourcePath: string,
+  tmpPath: string,
+  total: number,
+  onProgress: ((bytesIn: number, total: number) => void) | undefined,
+  isCancelled: (() => boolean) | undefined,
+  expectedHash: string | null | undefined,
+  written: ContentHasher | null,
+): Promise<number | null> {
+  const src = safeOpenSync(sourcePath, 'r');
+  let out: number;
+  try {
+    out = openTempExclusive(tmpPath);
+  } catch (err) {
+    safeCloseSync(src);
+    throw err;
+  }
+  const hasher = expectedHash ? createHasher() : null;
+  const pending: Array<Promise<Packed>> = [];
+  let members = 0;
+  let size = 0;
+  const writeOldest = async (): Promise<void> => {
+    const done = await pending.shift()!;
+    try {
+      if ('err' in done) throw done.err;
+      size += writePieces(out, done.ok, written);
+      members++;
+    } finally {
+      releaseBuffer(done.block);
+    }
+  };
+  let cancelled = false;
+  try {
+    let bytesIn = 0;
+    for (;;) {
+      if (isCancelled?.()) {
+        cancelled = true;
+        break;
+      }
+      if (!blockSlots.tryTake()) {
+        if (pending.length > 0) {
+          await writeOldest();
+          continue;
+        }
+        await blockSlots.take();
+      }
+      const block = takeBuffer();
+      const view = block.subarray(0, BLOCK_BYTES);
+      let got: number;
+      try {
+        got = safeReadFullySync(src, view, bytesIn);
+      } catch (err) {
+        releaseBuffer(block);
+        throw err;
+      }
+      // A source that shrank to nothing still gives a valid gzip file, of empty input.
+      if (got === 0 && (bytesIn > 0 || pending.length > 0 || members > 0)) {
+        releaseBuffer(block);
+        break;
+      }
+      const piece = view.subarray(0, got);
+      if (got > 0) {
+        bytesIn += got;
+        hasher?.update(piece);
+        onProgress?.(bytesIn, total);
+      }
+      // Settled at once into a value: a failing block must not be an unhandled rejection while older ones are written.
+      pending.push(gzipPieces(piece).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
+      if (got < BLOCK_BYTES) break;
+    }
+    while (pending.length > 0 && !cancelled) await writeOldest();
+  } finally {
+    // After a failure or a cancel, the blocks still being compressed give back their slots.
+    for (const p of pending.splice(0)) releaseBuffer((await p).block);
+    safeCloseSync(src);
+    safeCloseSync(out);
+  }
+  if (cancelled) return null;
+  if (hasher && hasher.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+  return size;
 }
 
 const SUPPORTED = new Set(['gzip']);
@@ -69,17 +259,25 @@ function assertSupported(type: string | null | undefined): void {
 /**
  * openTempExclusive: creates `tmpPath` for writing, readable by the owner only, refusing to follow
  * a link or to reuse an existing file: the OS temp folder is shared with other users. A leftover
- * of the same name is removed first. Gives the descriptor.
+ * of the same name (a file, or a planted link) is removed and the creation tried once more. Gives
+ * the descriptor.
  */
 export function openTempExclusive(tmpPath: string): number {
-  try {
-    safeUnlinkSync(tmpPath);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
   const c = fs.constants;
   const flags = c.O_WRONLY | c.O_CREAT | c.O_EXCL | (c.O_NOFOLLOW ?? 0);
+  try {
+    return safeOpenSync(tmpPath, flags, 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  safeUnlinkSync(tmpPath);
   return safeOpenSync(tmpPath, flags, 0o600);
+}
+
+/** CompressedCopy: the size of a written compressed file and the digest of its bytes. */
+export interface CompressedCopy {
+  size: number;
+  compressedHash: string;
 }
 
 /**
@@ -96,57 +294,43 @@ export async function compressToTemp(
   isCancelled?: () => boolean,
   expectedHash?: string | null,
 ): Promise<number | null> {
+  return compressInto(sourcePath, tmpPath, type, onProgress, isCancelled, expectedHash, null);
+}
+
+/**
+ * compressToTempHashed: compressToTemp that also gives the digest of the compressed bytes, taken as
+ * they are written, so the copy need not be read back to be hashed.
+ */
+export async function compressToTempHashed(
+  sourcePath: string,
+  tmpPath: string,
+  type: string,
+  onProgress?: (bytesIn: number, total: number) => void,
+  isCancelled?: () => boolean,
+  expectedHash?: string | null,
+): Promise<CompressedCopy | null> {
+  const written = createHasher();
+  const size = await compressInto(sourcePath, tmpPath, type, onProgress, isCancelled, expectedHash, written);
+  return size === null ? null : { size, compressedHash: written.digest() };
+}
+
+async function compressInto(
+  sourcePath: string,
+  tmpPath: string,
+  type: string,
+  onProgress: ((bytesIn: number, total: number) => void) | undefined,
+  isCancelled: (() => boolean) | undefined,
+  expectedHash: string | null | undefined,
+  written: ContentHasher | null,
+): Promise<number | null> {
   const total = safeStatSync(sourcePath).size;
   assertSupported(type);
   if (total <= SMALL_SOURCE_BYTES) {
-    const done = await compressSmall(sourcePath, tmpPath, total, onProgress, isCancelled, expectedHash);
-    // A source that grew since its status read takes the streaming path below.
+    const done = await compressSmall(sourcePath, tmpPath, total, onProgress, isCancelled, expectedHash, written);
+    // A source that grew since its status read is compressed in blocks below.
     if (done !== undefined) return done;
   }
-  const gzip = createGzip();
-  const hasher = expectedHash ? createHasher() : null;
-  const ac = new AbortController();
-  let cancelled = false;
-  let bytesIn = 0;
-  const counter = new Transform({
-    transform(piece: Buffer, _enc, cb): void {
-      if (isCancelled?.()) {
-        cancelled = true;
-        ac.abort();
-        cb();
-        return;
-      }
-      bytesIn += piece.length;
-      hasher?.update(piece);
-      onProgress?.(bytesIn, total);
-      cb(null, piece);
-    },
-  });
-  const fd = openTempExclusive(tmpPath);
-  let out: WriteStream | null = null;
-  let input: ReadStream;
-  try {
-    out = safeCreateWriteStream(tmpPath, { fd });
-    input = safeCreateReadStream(sourcePath, { highWaterMark: 1 << 20 });
-  } catch (err) {
-    // Nothing owns the temp file's descriptor until the pipeline runs: close it here, or it leaks.
-    if (out) {
-      out.destroy();
-      await once(out, 'close').catch(() => undefined);
-    } else {
-      safeCloseSync(fd);
-    }
-    throw err;
-  }
-  try {
-    await pipeline(input, counter, gzip, out, { signal: ac.signal });
-  } catch (err) {
-    if (cancelled || isCancelled?.()) return null;
-    throw err;
-  }
-  if (cancelled) return null;
-  if (hasher && hasher.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-  return safeStatSync(tmpPath).size;
+  return compressBlocks(sourcePath, tmpPath, total, onProgress, isCancelled, expectedHash, written);
 }
 
 /** decompressStream: the decompressed bytes of `inputStream`; a read failure of the input reaches the consumer. */
@@ -178,8 +362,8 @@ export function storedContent(raw: Readable, type: string | null | undefined): R
 export function cleanupTemp(tmpPath: string | null | undefined): void {
   if (!tmpPath) return;
   try {
-    if (safeExistsSync(tmpPath)) safeUnlinkSync(tmpPath);
+    safeUnlinkSync(tmpPath);
   } catch {
-    // Leftovers are removed at the next start.
+    // Not there, or a leftover removed at the next start.
   }
 }

@@ -211,6 +211,9 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     expect(progress.some((p) => 'bytes_compressing' in p && p.file === fresh)).toBe(true);
     const { meta } = await readTeskMeta(path.join(store, `${digestOf(fresh)}_gzip.tesk`));
     expect(meta).toMatchObject({ compressedType: 'gzip', bytes: 5000 });
+    // After the compression, the copy's hashing record: its whole compressed size, as the container holds it.
+    const afterCompressing = progress.slice(progress.findLastIndex((p) => 'bytes_compressing' in p && p.file === fresh) + 1);
+    expect(afterCompressing.find((p) => 'bytes_hashing' in p && p.file === fresh)).toMatchObject({ bytes_hashing: meta.bytes_compressed, bytes_hashing_total: meta.bytes_compressed });
     const back: Buffer[] = [];
     for await (const piece of await extractContent(store, files[fresh])) back.push(piece as Buffer);
     expect(Buffer.concat(back).toString()).toBe('y'.repeat(5000));

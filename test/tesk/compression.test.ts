@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { blake3 } from '@napi-rs/blake-hash';
-import { cleanupTemp, compressToTemp, decompressStream, openTempExclusive } from '../../main/tesk/compression.js';
+import { _blockBytes, _blocksInFlight, _freeBlockSlots, cleanupTemp, compressToTemp, compressToTempHashed, decompressStream, openTempExclusive } from '../../main/tesk/compression.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
@@ -20,7 +20,7 @@ async function collect(r: Readable): Promise<Buffer> {
 }
 
 const SIZES = [
-  ['streamed (3 MiB)', 3 * 1024 * 1024],
+  ['in blocks (3 MiB)', 3 * 1024 * 1024],
   ['in one piece (100 KiB)', 100 * 1024],
 ] as const;
 
@@ -33,7 +33,11 @@ describe.each(SIZES)('compressToTemp, %s', (_label, SIZE) => {
     const progress: number[] = [];
     const size = await compressToTemp(t.path('src'), t.path('out.ctmp'), 'gzip', (b, total) => { progress.push(b); expect(total).toBe(SIZE); });
     expect(size).toBe(fs.statSync(t.path('out.ctmp')).size);
-    expect(gunzipSync(fs.readFileSync(t.path('out.ctmp'))).equals(fs.readFileSync(t.path('src')))).toBe(true);
+    const src = fs.readFileSync(t.path('src'));
+    expect(gunzipSync(fs.readFileSync(t.path('out.ctmp'))).equals(src)).toBe(true);
+    // Exactly what zlib makes with its default parameters: one member per block of a large source.
+    const blocks = SIZE > _blockBytes ? Array.from({ length: Math.ceil(SIZE / _blockBytes) }, (_, i) => src.subarray(i * _blockBytes, (i + 1) * _blockBytes)) : [src];
+    expect(fs.readFileSync(t.path('out.ctmp')).equals(Buffer.concat(blocks.map((b) => gzipSync(b))))).toBe(true);
     expect(progress.at(-1)).toBe(SIZE);
   });
 
@@ -76,7 +80,7 @@ describe('compressToTemp edge cases', () => {
   beforeEach(() => { t = makeTree({ src: bytes(3 * 1024 * 1024, 5), small: bytes(1000, 6) }); });
   afterEach(() => { t.cleanup(); });
 
-  it('a cancel during a streamed compression leaves the partly written file in place', async () => {
+  it('a cancel during a compression in blocks leaves the partly written file in place', async () => {
     let n = 0;
     expect(await compressToTemp(t.path('src'), t.path('c.ctmp'), 'gzip', undefined, () => ++n > 1)).toBeNull();
     expect(fs.existsSync(t.path('c.ctmp'))).toBe(true);
@@ -103,9 +107,11 @@ describe('compressToTemp edge cases', () => {
   });
 });
 
-describe('compressToTemp failing before the stream runs', () => {
+describe('compressToTemp in blocks: failures give everything back', () => {
   let t: Tree;
-  beforeEach(() => { t = makeTree({ src: bytes(3 * 1024 * 1024, 5) }); });
+  // More blocks than may be in flight at once, so that a failure finds several still being compressed.
+  const SIZE = (_blocksInFlight + 3) * _blockBytes + 1234;
+  beforeEach(() => { t = makeTree({ src: bytes(SIZE, 5) }); });
   afterEach(() => { t.cleanup(); });
 
   // Descriptors of this process still open on `p`, from the kernel's own table.
@@ -114,15 +120,97 @@ describe('compressToTemp failing before the stream runs', () => {
   }).length;
 
   it.skipIf(process.platform !== 'linux').each([
-    ['the source cannot be opened as a stream', 'createReadStream'],
-    ['the temp file cannot be given a write stream', 'createWriteStream'],
-  ] as const)('%s: the failure is raised and no descriptor of the temp file stays open', async (_label, op) => {
-    const tmp = t.path('leak.ctmp');
-    const faults = injectFaults([{ op, error: 'EIO' }]);
+    ['the source cannot be opened', { op: 'openSync', path: 'src', error: 'EIO' }, 'EIO'],
+    ['the temp file cannot be created', { op: 'openSync', path: '.ctmp', error: 'EACCES' }, 'EACCES'],
+    ['a read of the source fails with blocks in flight', { op: 'readSync', path: 'src', skip: 3, error: 'EIO' }, 'EIO'],
+    ['the disk fills with blocks in flight', { op: 'writeSync', path: '.ctmp', skip: 1, error: 'ENOSPC' }, 'ENOSPC'],
+  ] as const)('%s: the failure is raised, no descriptor stays open and every block slot is given back', async (_label, rule, code) => {
+    const tmp = t.path('f.ctmp');
+    // Twice: the second failure must meet every slot free again, as the compression after it does.
+    for (let i = 0; i < 2; i++) {
+      const faults = injectFaults([{ ...rule, times: 1 }]);
+      try {
+        await expect(compressToTemp(t.path('src'), tmp, 'gzip')).rejects.toThrow(expect.objectContaining({ code }));
+      } finally { faults.restore(); }
+      expect(openOn(tmp)).toBe(0);
+      expect(openOn(t.path('src'))).toBe(0);
+      expect(_freeBlockSlots()).toBe(_blocksInFlight);
+    }
+    expect(await compressToTemp(t.path('src'), tmp, 'gzip')).toBe(fs.statSync(tmp).size);
+    expect(gunzipSync(fs.readFileSync(tmp)).equals(fs.readFileSync(t.path('src')))).toBe(true);
+  });
+
+  it('a cancel with blocks in flight gives null and gives every slot back', async () => {
+    for (let i = 0; i < 2; i++) {
+      let n = 0;
+      expect(await compressToTemp(t.path('src'), t.path('c.ctmp'), 'gzip', undefined, () => ++n > _blocksInFlight)).toBeNull();
+      expect(_freeBlockSlots()).toBe(_blocksInFlight);
+    }
+    expect(await compressToTemp(t.path('src'), t.path('c.ctmp'), 'gzip')).toBeGreaterThan(0);
+  });
+
+  it('several large compressions at once, more blocks than slots, each get their own bytes in order', async () => {
+    const names = ['a', 'b', 'c'];
+    names.forEach((n, i) => fs.writeFileSync(t.path(n), bytes(2 * _blockBytes + 100 * i, 10 + i)));
+    await Promise.all([...names.map((n) => compressToTemp(t.path(n), t.path(`${n}.ctmp`), 'gzip')), compressToTemp(t.path('src'), t.path('s.ctmp'), 'gzip')]);
+    expect(_freeBlockSlots()).toBe(_blocksInFlight);
+    for (const n of names) expect(gunzipSync(fs.readFileSync(t.path(`${n}.ctmp`))).equals(fs.readFileSync(t.path(n)))).toBe(true);
+    expect(gunzipSync(fs.readFileSync(t.path('s.ctmp'))).equals(fs.readFileSync(t.path('src')))).toBe(true);
+  });
+});
+
+describe('compressToTemp of a source that changes while it is read in blocks', () => {
+  let t: Tree;
+  beforeEach(() => { t = makeTree({ src: bytes(3 * _blockBytes, 5) }); });
+  afterEach(() => { t.cleanup(); });
+
+  // Changes the source once, right before its second read.
+  const onSecondRead = (change: () => void): ReturnType<typeof injectFaults> => injectFaults([{ op: 'readSync', path: t.path('src'), skip: 1, times: 1, before: change }]);
+
+  it.each([
+    ['grows', (): void => fs.appendFileSync(t.path('src'), bytes(5000, 9))],
+    ['shrinks', (): void => fs.truncateSync(t.path('src'), _blockBytes + 10)],
+  ])('a source that %s is compressed as it is read; against its old digest it fails with ERR_SOURCE_CHANGED_DURING_STORE', async (_label, change) => {
+    const digest = ref(fs.readFileSync(t.path('src')));
+    let faults = onSecondRead(change);
     try {
-      await expect(compressToTemp(t.path('src'), tmp, 'gzip')).rejects.toThrow(expect.objectContaining({ code: 'EIO' }));
+      await compressToTemp(t.path('src'), t.path('a.ctmp'), 'gzip');
     } finally { faults.restore(); }
-    expect(openOn(tmp)).toBe(0);
+    expect(gunzipSync(fs.readFileSync(t.path('a.ctmp'))).equals(fs.readFileSync(t.path('src')))).toBe(true);
+    fs.writeFileSync(t.path('src'), bytes(3 * _blockBytes, 5));
+    faults = onSecondRead(change);
+    try {
+      await expect(compressToTemp(t.path('src'), t.path('b.ctmp'), 'gzip', undefined, undefined, digest)).rejects.toThrow('ERR_SOURCE_CHANGED_DURING_STORE');
+    } finally { faults.restore(); }
+  });
+
+  it('a source cut to nothing after its status read still gives a valid gzip file, of empty input', async () => {
+    const faults = injectFaults([{ op: 'openSync', path: t.path('src'), times: 1, before: () => fs.truncateSync(t.path('src'), 0) }]);
+    try {
+      await compressToTemp(t.path('src'), t.path('e.ctmp'), 'gzip');
+    } finally { faults.restore(); }
+    expect(gunzipSync(fs.readFileSync(t.path('e.ctmp'))).length).toBe(0);
+  });
+});
+
+describe('compressToTempHashed', () => {
+  let t: Tree;
+  afterEach(() => { t.cleanup(); });
+
+  it.each([
+    ['in one piece', 1000],
+    ['in blocks', 2 * _blockBytes + 7],
+    ['empty', 0],
+  ])('%s: gives the size and the digest of the bytes it wrote', async (_label, size) => {
+    t = makeTree({ src: bytes(size, 3) });
+    const copy = await compressToTempHashed(t.path('src'), t.path('h.ctmp'), 'gzip');
+    const written = fs.readFileSync(t.path('h.ctmp'));
+    expect(copy).toEqual({ size: written.length, compressedHash: ref(written) });
+  });
+
+  it('a cancel gives null', async () => {
+    t = makeTree({ src: bytes(1000, 3) });
+    expect(await compressToTempHashed(t.path('src'), t.path('h.ctmp'), 'gzip', undefined, () => true)).toBeNull();
   });
 });
 
