@@ -115,6 +115,8 @@ export interface StoreRequestMessage {
   compTmpPath: string | null;
   compressedHash: string | null;
   strategy: string | null;
+  /** A small file's whole content as the worker read and hashed it (moved, not copied), or absent. */
+  content?: Uint8Array | null;
 }
 
 /** DB_OPS: the signature-cache operations a worker may ask for. */

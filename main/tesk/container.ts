@@ -15,7 +15,7 @@ import { createHasher } from './hash.js';
 import {
   safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
-import { RECOVERY_MAX_BYTES, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
+import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
 
 export { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
@@ -387,6 +387,33 @@ export async function writeTeskFromSource(
   } finally {
     cleanupTemp(ownCompressed);
   }
+}
+
+/**
+ * writeHeldTeskFromContent: writes a blob whose content the caller already holds, read once from the source
+ * and hashed as it was read (so it has the digest `meta.hash_tesk` by construction), as the complete
+ * temporary file `<destPath>.tmp`, unflushed and unrenamed for a later commit (see storeBatch), which alone
+ * makes it visible. Creation, write and close run on the thread pool, so several of them overlap and the
+ * host thread goes on meanwhile. Gives the content length; a failure leaves no temporary file.
+ */
+export async function writeHeldTeskFromContent(destPath: string, meta: ContainerMeta, content: Buffer): Promise<number> {
+  const tmpPath = `${destPath}.tmp`;
+  const whole = Buffer.concat([header(content.length), content, TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]);
+  let created = false;
+  try {
+    const handle = await createFileExclusive(tmpPath);
+    created = true;
+    try {
+      let off = 0;
+      while (off < whole.length) off += (await handle.write(whole, off, whole.length - off, off)).bytesWritten;
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    if (created) removeIfThere(tmpPath);
+    throw err;
+  }
+  return content.length;
 }
 
 /** writeTeskManifest: writes a content-less chunk manifest at `destPath` through a flushed temporary file. */

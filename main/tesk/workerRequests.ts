@@ -13,7 +13,7 @@ export const STEP_INTERVAL_MS = 100;
 
 /** HostPort: the worker's end of the channel to the host. */
 export interface HostPort {
-  postMessage(msg: unknown): void;
+  postMessage(msg: unknown, transfer?: ArrayBuffer[]): void;
   on(event: 'message', listener: (msg: unknown) => void): unknown;
   off(event: 'message', listener: (msg: unknown) => void): unknown;
 }
@@ -32,6 +32,8 @@ export interface StoreRequestFields {
   compressedHash?: string | null;
   signal?: AbortSignal | null;
   strategy?: string | null;
+  /** A small file's content as the job read and hashed it; its memory moves to the host with the request. */
+  content?: Buffer | null;
   /** Told how far the host has come with the file while the request is out. */
   onProgress?: ((p: StoreProgress) => void) | null;
 }
@@ -65,6 +67,14 @@ function fail(message: string, code?: unknown): Error {
   const err = new Error(message) as NodeJS.ErrnoException;
   if (typeof code === 'string') err.code = code;
   return err;
+}
+
+// The memory of a content buffer that owns all of it moves with the message instead of being copied;
+// a view into a larger or shared one is copied.
+function movable(content: Buffer | null | undefined): ArrayBuffer[] {
+  if (!content || content.byteOffset !== 0) return [];
+  const buf = content.buffer;
+  return buf instanceof ArrayBuffer && buf.byteLength === content.byteLength ? [buf] : [];
 }
 
 /** createHostRequester: turns each operation into a request message with its own number and waits for the answer with that number. */
@@ -130,6 +140,7 @@ export function createHostRequester(
     build: (id: number) => StoreRequestMessage | StoreCommitMessage | DbRequestMessage,
     keep = false,
     onProgress: ((p: StoreProgress) => void) | null = null,
+    transfer: ArrayBuffer[] = [],
   ): Promise<unknown> {
     counter += 1;
     const id = counter;
@@ -140,7 +151,8 @@ export function createHostRequester(
       }, timeoutMs);
       waiting.set(id, { resolve, reject, timer, keep, onProgress });
       startPoll();
-      port.postMessage(build(id));
+      if (transfer.length > 0) port.postMessage(build(id), transfer);
+      else port.postMessage(build(id));
     });
   }
 
@@ -160,7 +172,8 @@ export function createHostRequester(
         compTmpPath: o.compTmpPath ?? null,
         compressedHash: o.compressedHash ?? null,
         strategy: o.strategy ?? null,
-      }), false, o.onProgress ?? null),
+        ...(o.content ? { content: o.content } : {}),
+      }), false, o.onProgress ?? null, movable(o.content)),
     storeCommitFn: () => request('store', (id) => ({ type: 'store-commit', id }), true),
     dbGetFileFn: (filePath) => request('db', (id) => ({ type: 'db-request', id, op: 'get', args: { path: filePath } })),
     dbGetManyFn: (paths) => request('db', (id) => ({ type: 'db-request', id, op: 'getMany', args: { paths } })),

@@ -335,6 +335,16 @@ describe('store requests', () => {
     expect(s.calls[1]).toMatchObject({ compressionType: 'gzip', strategy: 'chunks' });
   });
 
+  it('hand the store a small file\'s content that came with the request, and no content when none came', async () => {
+    const s = services();
+    _setHostServicesForTests(s.stand);
+    const w = start({ mode: 'requests', requests: [storeRequest(1, { content: new Uint8Array([1, 2, 3]) }), storeRequest(2)] });
+    await w.done;
+    const given = (s.calls as Array<{ content?: unknown }>).map((c) => c.content);
+    expect(Buffer.isBuffer(given[0]) && (given[0] as Buffer).equals(Buffer.from([1, 2, 3]))).toBe(true);
+    expect(given[1]).toBeNull();
+  });
+
   it.each([
     ['no store is open', () => (ctx.activeStore = null)],
     ['another store was opened', () => (ctx.activeStore = path.join(tmp, 'other'))],
@@ -359,6 +369,8 @@ describe('store requests', () => {
     ['an unknown compression type', { compressionType: 'zstd' }, 'ERR_INVALID_STORE_REQUEST'],
     ['a negative size', { bytes: -1 }, 'ERR_INVALID_STORE_REQUEST'],
     ['a missing source path', { filePath: undefined }, 'ERR_INVALID_STORE_REQUEST'],
+    ['content shorter than the size', { content: new Uint8Array(2) }, 'ERR_INVALID_STORE_REQUEST'],
+    ['content that is not bytes', { content: 'abc' }, 'ERR_INVALID_STORE_REQUEST'],
   ])('with %s are refused and write nothing', async (_label, over, code) => {
     const s = services();
     _setHostServicesForTests(s.stand);

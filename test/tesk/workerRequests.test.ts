@@ -80,6 +80,17 @@ describe('requests', () => {
     ]);
   });
 
+  it('move a small file\'s content to the host with its store request instead of copying it', async () => {
+    const { requester, seen } = link();
+    const content = Buffer.allocUnsafeSlow(5).fill(7);
+    void requester.storeFn({ ...storeOpts, content });
+    await flush();
+    const sent = seen[0].content as Uint8Array;
+    expect(Buffer.from(sent).equals(Buffer.alloc(5, 7))).toBe(true);
+    // Moved: the job's buffer is empty now, so its memory is counted once.
+    expect(content.buffer.byteLength).toBe(0);
+  });
+
   it('complete with the answer of the same number, in whatever order answers come', async () => {
     const { requester, host } = link();
     const store = requester.storeFn(storeOpts);
