@@ -116,6 +116,8 @@ export async function serveStoreRequest(
 ): Promise<StoreResultMessage> {
   const bad = checkStoreRequest(msg);
   if (bad) return { type: 'store-result', id: msg.id, error: bad };
+  // The content's memory goes back with the answer, for the worker's next files.
+  const back = msg.content ? { content: msg.content } : {};
   try {
     const outcome = await services.storeBlob({
       storeDir,
@@ -134,9 +136,9 @@ export async function serveStoreRequest(
       onProgress,
       content: msg.content ? Buffer.from(msg.content.buffer, msg.content.byteOffset, msg.content.byteLength) : null,
     });
-    return { type: 'store-result', id: msg.id, outcome };
+    return { type: 'store-result', id: msg.id, outcome, ...back };
   } catch (err) {
-    return { type: 'store-result', ...failure(msg.id, err) };
+    return { type: 'store-result', ...failure(msg.id, err), ...back };
   }
 }
 

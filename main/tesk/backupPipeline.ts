@@ -8,6 +8,7 @@ import type { BackupProgress, BackupProgressStep } from '../../common/storeTypes
 import { CHUNK_THRESHOLD_BYTES, SAVE_INTERVAL_FILES, SAVE_INTERVAL_MS, isStoreKey } from './constants.js';
 import { safeStatSync } from './longPath.js';
 import { readAndHash, teskHash } from './hash.js';
+import { contentClassBytes, giveBackContent } from './contentShelf.js';
 import { compressToTemp, cleanupTemp } from './compression.js';
 import { findExistingTeskKey } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
@@ -81,10 +82,10 @@ type Answer = { outcome: StoreOutcome } | { err: unknown } | { compressErr: unkn
 export const LARGE_BYTES = 1 << 20;
 
 /**
- * CONTENT_IN_FLIGHT_BYTES: how many bytes of small files' content may travel with their store requests at
- * once (16 MiB); a file read while the limit is reached is sent by path and read by the store instead.
+ * CONTENT_IN_FLIGHT_BYTES: how much memory small files' content travelling with their store requests may
+ * take at once (8 MiB); a file read while the limit is reached is sent by path and read by the store instead.
  */
-export const CONTENT_IN_FLIGHT_BYTES = 16 * 1024 * 1024;
+export const CONTENT_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 
 /** COMPRESS_PARALLEL: how many files are compressed at once (on the thread pool). */
 export const COMPRESS_PARALLEL = 6;
@@ -305,7 +306,7 @@ export class BackupPipeline {
   // A small file of a session without compression is read once, here: its bytes go with the store
   // request, while the bytes out stay within their bound.
   private keepsContent(bytes: number): boolean {
-    return !this.s.compressionType && bytes <= LARGE_BYTES && this.contentOut + bytes <= CONTENT_IN_FLIGHT_BYTES;
+    return !this.s.compressionType && bytes <= LARGE_BYTES && this.contentOut + contentClassBytes(bytes) <= CONTENT_IN_FLIGHT_BYTES;
   }
 
   private readSmall(p: string): { digest: string; content: Buffer; size: number } | undefined | null | Stop {
@@ -410,7 +411,7 @@ export class BackupPipeline {
   // Sends the file to the store without waiting: its answer is taken in order by `recordOldest`.
   private store(item: Item): void {
     // The content's memory moves to the store with the request: it counts until the answer is in.
-    const contentBytes = item.content?.length ?? 0;
+    const contentBytes = item.content ? contentClassBytes(item.content.length) : 0;
     this.contentOut += contentBytes;
     const prior = this.copying.get(item.digest);
     const large = item.bytes > LARGE_BYTES;
@@ -460,6 +461,8 @@ export class BackupPipeline {
       }
     })().finally(() => {
       this.contentOut -= contentBytes;
+      // Memory that did not move (a store called in this thread) is free again here.
+      if (item.content) giveBackContent(item.content.buffer);
       item.content = null;
     });
     if (this.s.compressionType && !item.chunked) this.copying.set(item.digest, answer);

@@ -398,14 +398,20 @@ export async function writeTeskFromSource(
  */
 export async function writeHeldTeskFromContent(destPath: string, meta: ContainerMeta, content: Buffer): Promise<number> {
   const tmpPath = `${destPath}.tmp`;
-  const whole = Buffer.concat([header(content.length), content, TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]);
+  // Written as they are, in one gathered write: a copy into one buffer would leave garbage per file.
+  const pieces = [header(content.length), content, Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')])];
+  const total = pieces.reduce((n, b) => n + b.length, 0);
   let created = false;
   try {
     const handle = await createFileExclusive(tmpPath);
     created = true;
     try {
-      let off = 0;
-      while (off < whole.length) off += (await handle.write(whole, off, whole.length - off, off)).bytesWritten;
+      let off = (await handle.writev(pieces, 0)).bytesWritten;
+      // A short write goes on from where it stopped.
+      while (off < total) {
+        const rest = Buffer.concat(pieces).subarray(off);
+        off += (await handle.write(rest, 0, rest.length, off)).bytesWritten;
+      }
     } finally {
       await handle.close();
     }

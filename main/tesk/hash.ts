@@ -3,6 +3,7 @@ import { Blake3Hasher } from '@napi-rs/blake-hash';
 import { HASH_CHUNK_BYTES } from './constants.js';
 import { safeCloseSync, safeFstatSync, safeOpenSync, safeReadSync, safeStatSync } from './longPath.js';
 import { createBufferLender } from './bufferLender.js';
+import { takeContentBuffer } from './contentShelf.js';
 
 /** ContentHasher: an incremental BLAKE3 state that gives its digest as 64 lowercase hex characters. */
 export interface ContentHasher {
@@ -87,8 +88,8 @@ export function readAndHash(filePath: string, maxBytes: number): { digest: strin
   try {
     const size = safeFstatSync(fd).size;
     if (size > maxBytes) return null;
-    // A buffer that owns all of its memory, so the memory can move to another thread whole.
-    const content = Buffer.allocUnsafeSlow(size);
+    // Memory that may move to the host and come back for a later file.
+    const content = takeContentBuffer(size);
     let got = 0;
     while (got < size) {
       const n = safeReadSync(fd, content, got, size - got, got);

@@ -3,6 +3,7 @@
 import { CANCEL_SET } from '../../common/taskTypes.js';
 import type { DbRequestMessage, StoreCommitMessage, StoreProgress, StoreRequestMessage, TaskProgress } from '../../common/taskTypes.js';
 import { STORE_REQUEST_TIMEOUT_MS } from './constants.js';
+import { giveBackContent, isContentMemory } from './contentShelf.js';
 
 /** _CANCEL_POLL_MS: how often waiting requests look at the cancel flag. */
 export const _CANCEL_POLL_MS = 500;
@@ -69,12 +70,9 @@ function fail(message: string, code?: unknown): Error {
   return err;
 }
 
-// The memory of a content buffer that owns all of it moves with the message instead of being copied;
-// a view into a larger or shared one is copied.
+// A content buffer's memory moves with the message instead of being copied, and comes back with the answer.
 function movable(content: Buffer | null | undefined): ArrayBuffer[] {
-  if (!content || content.byteOffset !== 0) return [];
-  const buf = content.buffer;
-  return buf instanceof ArrayBuffer && buf.byteLength === content.byteLength ? [buf] : [];
+  return content && isContentMemory(content.buffer) ? [content.buffer] : [];
 }
 
 /** createHostRequester: turns each operation into a request message with its own number and waits for the answer with that number. */
@@ -122,6 +120,8 @@ export function createHostRequester(
       return;
     }
     if (msg.type !== 'store-result' && msg.type !== 'db-result' && msg.type !== 'store-progress') return;
+    // The memory of the content sent with a store request, back for a later file.
+    if (msg.type === 'store-result' && msg.content instanceof Uint8Array) giveBackContent(msg.content.buffer);
     const entry = typeof msg.id === 'number' ? waiting.get(msg.id) : undefined;
     if (!entry) return; // timed out or given up already
     if (msg.type === 'store-progress') {

@@ -335,14 +335,23 @@ describe('store requests', () => {
     expect(s.calls[1]).toMatchObject({ compressionType: 'gzip', strategy: 'chunks' });
   });
 
-  it('hand the store a small file\'s content that came with the request, and no content when none came', async () => {
-    const s = services();
-    _setHostServicesForTests(s.stand);
+  it('hand the store a small file\'s content that came with the request, and give its memory back with the answer', async () => {
+    const seen: unknown[] = [];
+    _setHostServicesForTests({
+      releaseLock: () => {},
+      storeBlob: async (opts) => {
+        // Copied now: the memory goes back to the worker with the answer.
+        seen.push(opts.content ? Buffer.from(opts.content) : opts.content);
+        return { outcome: 'new', storeKey: opts.hashTesk };
+      },
+    });
     const w = start({ mode: 'requests', requests: [storeRequest(1, { content: new Uint8Array([1, 2, 3]) }), storeRequest(2)] });
-    await w.done;
-    const given = (s.calls as Array<{ content?: unknown }>).map((c) => c.content);
-    expect(Buffer.isBuffer(given[0]) && (given[0] as Buffer).equals(Buffer.from([1, 2, 3]))).toBe(true);
-    expect(given[1]).toBeNull();
+    const [result] = await w.done;
+    expect((seen[0] as Buffer).equals(Buffer.from([1, 2, 3]))).toBe(true);
+    expect(seen[1]).toBeNull();
+    const answers = (result as { answers: Array<Record<string, unknown>> }).answers;
+    expect(Buffer.from(answers[0].content as Uint8Array).equals(Buffer.from([1, 2, 3]))).toBe(true);
+    expect(answers[1]).toEqual({ type: 'store-result', id: 2, outcome: { outcome: 'new', storeKey: HASH } });
   });
 
   it.each([
