@@ -83,9 +83,9 @@ export const LARGE_BYTES = 1 << 20;
 
 /**
  * CONTENT_IN_FLIGHT_BYTES: how much memory small files' content travelling with their store requests may
- * take at once (8 MiB); a file read while the limit is reached is sent by path and read by the store instead.
+ * take at once (2 MiB); a file read while the limit is reached is sent by path and read by the store instead.
  */
-export const CONTENT_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
+export const CONTENT_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
 
 /** COMPRESS_PARALLEL: how many files are compressed at once (on the thread pool). */
 export const COMPRESS_PARALLEL = 6;

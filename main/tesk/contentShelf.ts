@@ -11,7 +11,7 @@ const MIN_CLASS_BYTES = 4096;
 const ours = new WeakSet<ArrayBuffer>();
 // Free memory by size class (a power of two), at most FREE_MAX_BYTES of it in all.
 const free = new Map<number, ArrayBuffer[]>();
-const FREE_MAX_BYTES = 8 * 1024 * 1024;
+const FREE_MAX_BYTES = 2 * 1024 * 1024;
 let freeBytes = 0;
 
 /** contentClassBytes: the memory a content of `size` bytes takes here: the power of two at or above it (at least 4 KiB). */
