@@ -115,6 +115,8 @@ export interface StoreRequestMessage {
   compTmpPath: string | null;
   compressedHash: string | null;
   strategy: string | null;
+  /** A small file's whole content as the worker read and hashed it (moved, not copied), or absent. */
+  content?: Uint8Array | null;
 }
 
 /** DB_OPS: the signature-cache operations a worker may ask for. */
@@ -153,8 +155,8 @@ export type WorkerMessage =
 
 /** StoreResultMessage: the host's answer to a store request, under the request's number. */
 export type StoreResultMessage =
-  | { type: 'store-result'; id: number; outcome: unknown }
-  | { type: 'store-result'; id: number; error: string; code?: string };
+  | { type: 'store-result'; id: number; outcome: unknown; content?: Uint8Array }
+  | { type: 'store-result'; id: number; error: string; code?: string; content?: Uint8Array };
 
 /** DbResultMessage: the host's answer to a cache request; a `get` that finds nothing carries no `result`. */
 export type DbResultMessage =

@@ -24,6 +24,7 @@ export interface StoreCallOptions {
   strategy: string | null;
   batch: StoreBatch | null;
   onProgress?: ((p: StoreProgress) => void) | null;
+  content?: Buffer | null;
 }
 
 /** SignatureRecord: one signature a worker sends for writing. */
@@ -84,7 +85,8 @@ function checkStoreRequest(msg: StoreRequestMessage): string | null {
     isText(msg.filePath) && isText(msg.sessionId) && isText(msg.sessionName) && isText(msg.relPath) &&
     nullOr(msg.compressionType, (v): v is string => KNOWN_COMPRESSION_TYPES.includes(v as string)) &&
     nullOr(msg.compTmpPath, isText) &&
-    nullOr(msg.strategy, (v): v is string => STRATEGIES.includes(v as string));
+    nullOr(msg.strategy, (v): v is string => STRATEGIES.includes(v as string)) &&
+    (msg.content === undefined || nullOr(msg.content, (v): v is Uint8Array => v instanceof Uint8Array && v.byteLength === msg.bytes));
   return valid ? null : 'ERR_INVALID_STORE_REQUEST';
 }
 
@@ -114,6 +116,8 @@ export async function serveStoreRequest(
 ): Promise<StoreResultMessage> {
   const bad = checkStoreRequest(msg);
   if (bad) return { type: 'store-result', id: msg.id, error: bad };
+  // The content's memory goes back with the answer, for the worker's next files.
+  const back = msg.content ? { content: msg.content } : {};
   try {
     const outcome = await services.storeBlob({
       storeDir,
@@ -130,10 +134,11 @@ export async function serveStoreRequest(
       strategy: msg.strategy ?? null,
       batch,
       onProgress,
+      content: msg.content ? Buffer.from(msg.content.buffer, msg.content.byteOffset, msg.content.byteLength) : null,
     });
-    return { type: 'store-result', id: msg.id, outcome };
+    return { type: 'store-result', id: msg.id, outcome, ...back };
   } catch (err) {
-    return { type: 'store-result', ...failure(msg.id, err) };
+    return { type: 'store-result', ...failure(msg.id, err), ...back };
   }
 }
 

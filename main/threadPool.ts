@@ -1,8 +1,9 @@
-// A commit flushes many held files at once on the thread pool, and compressions run there, which has
-// 4 threads unless told otherwise. Its size is read once, at its first use, and an ES module entry
-// uses it while its modules are still being loaded, before any of them runs: so the host is started
-// with this module required first (`node --require ./dist/main/threadPool.js dist/main/main.js`, as
-// `npm start` does). The import in the entry only keeps it in the build.
+// A backup flushes many held files at once on the thread pool, creates and writes new files there
+// beside them, and compresses there, which has 4 threads unless told otherwise. Its size is read
+// once, at its first use, and an ES module entry uses it while its modules are still being loaded,
+// before any of them runs: so the host is started with this module required first
+// (`node --require ./dist/main/threadPool.js dist/main/main.js`, as `npm start` does). The import in
+// the entry only keeps it in the build.
 const COMMIT_THREADS = '32';
 
 if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = COMMIT_THREADS;

@@ -95,10 +95,10 @@ function sendEvent(win: EventWindow | null, event: string, payload?: unknown): v
   }
 }
 
-function post(state: WorkerState, msg: HostMessage): void {
+function post(state: WorkerState, msg: HostMessage, transfer: ArrayBuffer[] = []): void {
   if (state.exited) return;
   try {
-    state.worker.postMessage(msg);
+    state.worker.postMessage(msg, transfer);
   } catch {
     // the worker is going away; its exit settles the task
   }
@@ -225,7 +225,10 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
     told = now;
     post(state, { type: 'store-progress', id: msg.id, ...p });
   };
-  post(state, await serveStoreRequest(msg, dir, state.abort.signal, state.batch, onProgress));
+  const answer = await serveStoreRequest(msg, dir, state.abort.signal, state.batch, onProgress);
+  // A small file's content memory moves back to the worker rather than waiting here for a collection.
+  const back = answer.content?.buffer;
+  post(state, answer, back instanceof ArrayBuffer ? [back] : []);
 }
 
 async function handleStoreCommit(state: WorkerState, msg: Extract<WorkerMessage, { type: 'store-commit' }>): Promise<void> {

@@ -7,7 +7,8 @@ import type { RunError, RunErrorPhase, RunRecord, CompressionType, Strategy } fr
 import type { BackupProgress, BackupProgressStep } from '../../common/storeTypes.js';
 import { CHUNK_THRESHOLD_BYTES, HASH_CHUNK_BYTES, SAVE_INTERVAL_FILES, SAVE_INTERVAL_MS, isStoreKey } from './constants.js';
 import { safeStatSync } from './longPath.js';
-import { teskHash } from './hash.js';
+import { readAndHash, teskHash } from './hash.js';
+import { contentClassBytes, giveBackContent } from './contentShelf.js';
 import { compressToTempHashed, cleanupTemp } from './compression.js';
 import { findExistingTeskKey } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
@@ -71,12 +72,20 @@ interface Item {
   compressedHash: string | null;
   // Counted in bytes_total (it reached its store request).
   counted: boolean;
+  // The bytes that were hashed, sent with the store request (small files of sessions without compression).
+  content: Buffer | null;
 }
 
 type Answer = { outcome: StoreOutcome } | { err: unknown } | { compressErr: unknown } | { stop: true };
 
 /** LARGE_BYTES: files above this size are streamed by the store; one of them is stored at a time, to bound memory. */
 export const LARGE_BYTES = 1 << 20;
+
+/**
+ * CONTENT_IN_FLIGHT_BYTES: how much memory small files' content travelling with their store requests may
+ * take at once (2 MiB); a file read while the limit is reached is sent by path and read by the store instead.
+ */
+export const CONTENT_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
 
 /** COMPRESS_PARALLEL: how many files are compressed at once (on the thread pool). */
 export const COMPRESS_PARALLEL = 16;
@@ -167,6 +176,8 @@ export class BackupPipeline {
   // The latest large file sent: the next one waits for its answer before its store request.
   private largeChain: Promise<Answer> | null = null;
   private index = 0;
+  // Content bytes of the requests out now, against CONTENT_IN_FLIGHT_BYTES.
+  private contentOut = 0;
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
     this.s = setup;
@@ -277,6 +288,13 @@ export class BackupPipeline {
     }
     let digest = await this.signature(p, bytes, mtime);
     if (digest === STOP) return STOP;
+    let content: Buffer | null = null;
+    if (digest === null && this.keepsContent(bytes)) {
+      const read = this.readSmall(p);
+      if (read === STOP || read === null) return read;
+      // Grown past what may travel since its status read: hashed as large files are, below.
+      if (read !== undefined) ({ digest, content, size: bytes } = read);
+    }
     if (digest === null) {
       const hashed = this.hash(p);
       if (hashed === STOP || hashed === null) return hashed;
@@ -285,7 +303,27 @@ export class BackupPipeline {
       bytes = hashed.bytes;
     }
     const chunked = this.s.strategy === 'chunks' && bytes >= CHUNK_THRESHOLD_BYTES;
-    return { p, relPath, bytes, mtime, digest, chunked, compTmpPath: null, compressedHash: null, counted: false };
+    return { p, relPath, bytes, mtime, digest, chunked, compTmpPath: null, compressedHash: null, counted: false, content };
+  }
+
+  // A small file of a session without compression is read once, here: its bytes go with the store
+  // request, while the bytes out stay within their bound.
+  private keepsContent(bytes: number): boolean {
+    return !this.s.compressionType && bytes <= LARGE_BYTES && this.contentOut + contentClassBytes(bytes) <= CONTENT_IN_FLIGHT_BYTES;
+  }
+
+  private readSmall(p: string): { digest: string; content: Buffer; size: number } | undefined | null | Stop {
+    if (this.l.isCancelled()) return STOP;
+    let read: { digest: string; content: Buffer; size: number } | null;
+    try {
+      read = readAndHash(p, Math.min(LARGE_BYTES, CONTENT_IN_FLIGHT_BYTES - this.contentOut));
+    } catch (err) {
+      this.fail(p, err, 'hash');
+      return null;
+    }
+    if (read === null) return undefined;
+    if (read.size > 0) this.emit({ bytes_hashing: read.size, bytes_hashing_total: read.size });
+    return read;
   }
 
   // The cached digest when modification time and size are unchanged.
@@ -382,6 +420,9 @@ export class BackupPipeline {
 
   // Sends the file to the store without waiting: its answer is taken in order by `recordOldest`.
   private store(item: Item): void {
+    // The content's memory moves to the store with the request: it counts until the answer is in.
+    const contentBytes = item.content ? contentClassBytes(item.content.length) : 0;
+    this.contentOut += contentBytes;
     const prior = this.copying.get(item.digest);
     const large = item.bytes > LARGE_BYTES;
     const priorLarge = large ? this.largeChain : null;
@@ -409,6 +450,7 @@ export class BackupPipeline {
           compressedHash: item.compressedHash,
           signal: null,
           strategy: this.s.strategy,
+          content: item.content,
           // While one large file is stored, its chunks and bytes so far keep the progress line moving.
           onProgress: (p) => {
             this.file = item.p;
@@ -427,7 +469,12 @@ export class BackupPipeline {
       } catch (err) {
         return { err };
       }
-    })();
+    })().finally(() => {
+      this.contentOut -= contentBytes;
+      // Memory that did not move (a store called in this thread) is free again here.
+      if (item.content) giveBackContent(item.content.buffer);
+      item.content = null;
+    });
     if (this.s.compressionType && !item.chunked) this.copying.set(item.digest, answer);
     if (large) this.largeChain = answer;
     this.window.push({ item, answer });

@@ -478,6 +478,39 @@ async function writeAll(handle: FileHandle, bytes: Buffer, position: number): Pr
   while (off < bytes.length) off += (await handle.write(bytes, off, bytes.length - off, position + off)).bytesWritten;
 }
 
+/**
+ * writeHeldTeskFromContent: writes a blob whose content the caller already holds, read once from the source
+ * and hashed as it was read (so it has the digest `meta.hash_tesk` by construction), as the complete
+ * temporary file `<destPath>.tmp`, unflushed and unrenamed for a later commit (see storeBatch), which alone
+ * makes it visible. Creation, write and close run on the thread pool, so several of them overlap and the
+ * host thread goes on meanwhile. Gives the content length; a failure leaves no temporary file.
+ */
+export async function writeHeldTeskFromContent(destPath: string, meta: ContainerMeta, content: Buffer): Promise<number> {
+  const tmpPath = `${destPath}.tmp`;
+  // Written as they are, in one gathered write: a copy into one buffer would leave garbage per file.
+  const pieces = [header(content.length), content, Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')])];
+  const total = pieces.reduce((n, b) => n + b.length, 0);
+  let created = false;
+  try {
+    const handle = await createFileExclusive(tmpPath);
+    created = true;
+    try {
+      let off = (await handle.writev(pieces, 0)).bytesWritten;
+      // A short write goes on from where it stopped.
+      while (off < total) {
+        const rest = Buffer.concat(pieces).subarray(off);
+        off += (await handle.write(rest, 0, rest.length, off)).bytesWritten;
+      }
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    if (created) removeIfThere(tmpPath);
+    throw err;
+  }
+  return content.length;
+}
+
 /** writeTeskManifest: writes a content-less chunk manifest at `destPath` through a flushed temporary file. */
 export function writeTeskManifest(destPath: string, meta: ContainerMeta): void {
   const tmpPath = `${destPath}.tmp`;

@@ -1,8 +1,9 @@
 // BLAKE3 content digests: of a whole file, of a byte range of an open file, and of a stream.
 import { Blake3Hasher, blake3 } from '@napi-rs/blake-hash';
 import { HASH_CHUNK_BYTES } from './constants.js';
-import { safeCloseSync, safeOpenSync, safeReadSync, safeStatSync } from './longPath.js';
+import { safeCloseSync, safeFstatSync, safeOpenSync, safeReadSync, safeStatSync } from './longPath.js';
 import { createBufferLender } from './bufferLender.js';
+import { takeContentBuffer } from './contentShelf.js';
 
 /** ContentHasher: an incremental BLAKE3 state that gives its digest as 64 lowercase hex characters. */
 export interface ContentHasher {
@@ -76,6 +77,33 @@ export function teskHash(
   const fd = safeOpenSync(filePath, 'r');
   try {
     return hashRange(fd, 0, size, isCancelled, onChunk);
+  } finally {
+    safeCloseSync(fd);
+  }
+}
+
+/**
+ * readAndHash: a whole file of at most `maxBytes` bytes (size from a status read of the opened file) read
+ * into a buffer of its own and hashed once as it is, with its size; null, with nothing read, when the file
+ * is larger. A file that became shorter meanwhile fails with ERR_SOURCE_TRUNCATED_DURING_HASH; bytes it
+ * gains are not read. For small files whose bytes are kept, so that nothing reads the source again.
+ */
+export function readAndHash(filePath: string, maxBytes: number): { digest: string; content: Buffer; size: number } | null {
+  const fd = safeOpenSync(filePath, 'r');
+  try {
+    const size = safeFstatSync(fd).size;
+    if (size > maxBytes) return null;
+    // Memory that may move to the host and come back for a later file.
+    const content = takeContentBuffer(size);
+    let got = 0;
+    while (got < size) {
+      const n = safeReadSync(fd, content, got, size - got, got);
+      if (n === 0) throw new Error('ERR_SOURCE_TRUNCATED_DURING_HASH');
+      got += n;
+    }
+    const hasher = new Blake3Hasher();
+    hasher.update(content);
+    return { digest: hasher.digest('hex'), content, size };
   } finally {
     safeCloseSync(fd);
   }

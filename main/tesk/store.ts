@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CHUNK_THRESHOLD_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, toStoreKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
 import type { StoreProgress } from '../../common/taskTypes.js';
-import { readTeskMeta, writeTeskFromSource } from './container.js';
+import { readTeskMeta, writeHeldTeskFromContent, writeTeskFromSource } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
 import { safeExistsSync, safeMkdirSync, safeRequireDirSync } from './longPath.js';
@@ -33,6 +33,11 @@ export interface StoreRequestOptions {
   onProgress?: ((p: StoreProgress) => void) | null;
   // New blobs are held in this batch until its commit instead of being flushed one by one.
   batch?: StoreBatch | null;
+  /**
+   * The source's whole content, as the job read and hashed it (small files): a new blob held in a batch is
+   * written from these bytes, so the source is read once and what is stored is what was hashed.
+   */
+  content?: Buffer | null;
 }
 
 /** StoreOutcome: the result of storing one file; chunk counts only when a chunked file was newly written. */
@@ -120,6 +125,14 @@ function checkRequest(opts: StoreRequestOptions): void {
   }
 }
 
+// A new uncompressed blob from the bytes the job read and hashed: written on the thread pool and held.
+async function holdFromContent(batch: StoreBatch, key: StoreKey, filePath: string, meta: ContainerMeta, content: Buffer): Promise<StoreOutcome> {
+  if (content.length !== meta.bytes) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
+  const contentLen = await writeHeldTeskFromContent(filePath, meta, content);
+  batch.hold({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen });
+  return { outcome: 'new', storeKey: key };
+}
+
 /**
  * storeBlob: records the file in the container that already holds its content, in whatever form,
  * or writes the content anew (as chunks for large files of chunking sessions).
@@ -172,6 +185,7 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
       compressedType: compressionType,
       records: [{ id: sessionId, session: sessionName, paths: [relPath] }],
     };
+    if (batch && !compressionType && opts.content) return holdFromContent(batch, key, filePath, meta, opts.content);
     const tell = opts.onProgress;
     const onBytes = tell ? (bytes: number): void => tell({ chunks_new: 0, chunks_dedup: 0, bytes }) : null;
     const contentLen = await writeTeskFromSource(

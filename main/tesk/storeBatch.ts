@@ -1,9 +1,10 @@
 // New containers of one backup held back between two durable points. A held container is a complete,
 // verified temporary file `<key>.tesk.tmp` that nobody sees yet; content stored again meanwhile only
-// adds its path to the held metadata. A commit flushes every held file many at a time on the thread
-// pool, renames them into place and flushes the store folder once: only after it may a run record or
-// a signature name their content. A crash before it leaves only temporary files that store opening
-// removes.
+// adds its path to the held metadata. Its flush starts on the thread pool as soon as it is held (many at
+// a time, beside the preparation and writing of the next files, so the disk is never idle); a commit
+// waits for those flushes, flushes again the files whose tail changed since, renames them into place
+// and flushes the store folder once: only after it may a run record or a signature name their content.
+// A crash before it leaves only temporary files that store opening removes.
 import path from 'node:path';
 import type { StoreKey } from './constants.js';
 import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, digestOfKey } from './constants.js';
@@ -23,8 +24,10 @@ export interface HeldContainer {
   tmpPath: string;
   meta: ContainerMeta;
   contentLen: number;
-  // The held metadata gained paths after the file was written: its tail is written again before the flush.
+  // The held metadata gained paths after the file was written: its tail is written again and flushed at the commit.
   changed: boolean;
+  // The flush started when the file was held: settles with its failure, or null once the file is flushed.
+  flushed: Promise<unknown> | null;
 }
 
 /** RecordAdd: a path to add to a session's record of a container that is already in the store. */
@@ -64,6 +67,9 @@ export class StoreBatch {
   private committing: Promise<CommitOutcome> | null = null;
   // The digests whose held files the running commit flushes and renames: stores of them wait for it.
   private committingDigests = new Set<string>();
+  // Early flushes running, and those waiting for one of the FLUSHES_IN_FLIGHT places.
+  private flushesRunning = 0;
+  private readonly flushWaiters: Array<() => void> = [];
 
   constructor(storeDir: string) {
     this.storeDir = storeDir;
@@ -89,9 +95,25 @@ export class StoreBatch {
     if (!q.adds.some((a) => a.sessionId === add.sessionId && a.relPath === add.relPath)) q.adds.push(add);
   }
 
-  /** hold: keeps a written temporary container for the next commit. */
-  hold(entry: Omit<HeldContainer, 'changed'>): void {
-    this.held.set(entry.key, { ...entry, changed: false });
+  /** hold: keeps a written temporary container for the next commit and starts its flush. */
+  hold(entry: Omit<HeldContainer, 'changed' | 'flushed'>): void {
+    this.held.set(entry.key, { ...entry, changed: false, flushed: this.flushEarly(entry.tmpPath) });
+  }
+
+  // A held file's flush, as soon as a place is free; never rejects (the commit reports its failure).
+  private async flushEarly(p: string): Promise<unknown> {
+    if (this.flushesRunning >= FLUSHES_IN_FLIGHT) await new Promise<void>((r) => this.flushWaiters.push(r));
+    else this.flushesRunning++;
+    try {
+      await flushFile(p);
+      return null;
+    } catch (err) {
+      return err;
+    } finally {
+      const next = this.flushWaiters.shift();
+      if (next) next();
+      else this.flushesRunning--;
+    }
   }
 
   /**
@@ -193,8 +215,11 @@ async function flushHeld(entries: HeldContainer[], failed: CommitFailure[]): Pro
     while (next < entries.length) {
       const e = entries[next++];
       try {
+        const early = e.flushed ? await e.flushed : undefined;
+        if (early) throw early;
         if (e.changed) writeTail(e);
-        await flushFile(e.tmpPath);
+        // A tail written again after the early flush is flushed again.
+        if (e.changed || !e.flushed) await flushFile(e.tmpPath);
         flushed.push(e);
       } catch (err) {
         failed.push(failureOf(e.key, err));

@@ -9,7 +9,7 @@ import { jsonDepthExceeds } from '../../common/jsonDepth.js';
 import { MAX_META_SIZE } from './constants.js';
 import type { FileHandle } from 'node:fs/promises';
 import {
-  safeCloseSync, safeFstatSync, safeLstatSync, safeMkdirSync, safeOpen, safeOpenSync, safeReadFullySync, safeRequireDirSync, safeUnlinkSync,
+  safeCloseSync, safeFstatSync, safeLstatSync, safeMkdirSync, safeOpen, safeOpenSync, safeReadFullySync, safeRequireDirSync, safeUnlink, safeUnlinkSync,
 } from './longPath.js';
 
 /**
@@ -60,14 +60,24 @@ export function createFileExclusiveSync(p: string, mode = 0o666, platform: NodeJ
   return safeOpenSync(p, flags, mode);
 }
 
-/** createFileExclusive: `createFileExclusiveSync` for the thread pool, giving a handle open for writing. */
+/**
+ * createFileExclusive: `createFileExclusiveSync` on the thread pool, giving a handle. The exclusive creation
+ * is tried first and a leftover is unlinked only when one is there (most names are free, and a failed unlink
+ * costs as much as the creation); a link planted under the name after the unlink still fails the creation.
+ */
 export async function createFileExclusive(p: string, mode = 0o666, platform: NodeJS.Platform = process.platform): Promise<FileHandle> {
+  const flags = platform === 'win32' ? 'wx' : c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW;
   try {
-    safeUnlinkSync(p);
+    return await safeOpen(p, flags, mode);
+  } catch (err) {
+    if (codeOf(err) !== 'EEXIST') throw err;
+  }
+  try {
+    await safeUnlink(p);
   } catch (err) {
     if (codeOf(err) !== 'ENOENT') throw err;
   }
-  return safeOpen(p, platform === 'win32' ? 'wx' : c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW, mode);
+  return safeOpen(p, flags, mode);
 }
 
 /** OpenRegularOptions: `follow` lets a link be followed (a file of the user's own folder); `write` opens for writing. */

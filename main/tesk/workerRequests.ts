@@ -3,6 +3,7 @@
 import { CANCEL_SET } from '../../common/taskTypes.js';
 import type { DbRequestMessage, StoreCommitMessage, StoreProgress, StoreRequestMessage, TaskProgress } from '../../common/taskTypes.js';
 import { STORE_REQUEST_TIMEOUT_MS } from './constants.js';
+import { giveBackContent, isContentMemory } from './contentShelf.js';
 
 /** _CANCEL_POLL_MS: how often waiting requests look at the cancel flag. */
 export const _CANCEL_POLL_MS = 500;
@@ -13,7 +14,7 @@ export const STEP_INTERVAL_MS = 100;
 
 /** HostPort: the worker's end of the channel to the host. */
 export interface HostPort {
-  postMessage(msg: unknown): void;
+  postMessage(msg: unknown, transfer?: ArrayBuffer[]): void;
   on(event: 'message', listener: (msg: unknown) => void): unknown;
   off(event: 'message', listener: (msg: unknown) => void): unknown;
 }
@@ -32,6 +33,8 @@ export interface StoreRequestFields {
   compressedHash?: string | null;
   signal?: AbortSignal | null;
   strategy?: string | null;
+  /** A small file's content as the job read and hashed it; its memory moves to the host with the request. */
+  content?: Buffer | null;
   /** Told how far the host has come with the file while the request is out. */
   onProgress?: ((p: StoreProgress) => void) | null;
 }
@@ -65,6 +68,11 @@ function fail(message: string, code?: unknown): Error {
   const err = new Error(message) as NodeJS.ErrnoException;
   if (typeof code === 'string') err.code = code;
   return err;
+}
+
+// A content buffer's memory moves with the message instead of being copied, and comes back with the answer.
+function movable(content: Buffer | null | undefined): ArrayBuffer[] {
+  return content && isContentMemory(content.buffer) ? [content.buffer] : [];
 }
 
 /** createHostRequester: turns each operation into a request message with its own number and waits for the answer with that number. */
@@ -112,6 +120,8 @@ export function createHostRequester(
       return;
     }
     if (msg.type !== 'store-result' && msg.type !== 'db-result' && msg.type !== 'store-progress') return;
+    // The memory of the content sent with a store request, back for a later file.
+    if (msg.type === 'store-result' && msg.content instanceof Uint8Array) giveBackContent(msg.content.buffer);
     const entry = typeof msg.id === 'number' ? waiting.get(msg.id) : undefined;
     if (!entry) return; // timed out or given up already
     if (msg.type === 'store-progress') {
@@ -130,6 +140,7 @@ export function createHostRequester(
     build: (id: number) => StoreRequestMessage | StoreCommitMessage | DbRequestMessage,
     keep = false,
     onProgress: ((p: StoreProgress) => void) | null = null,
+    transfer: ArrayBuffer[] = [],
   ): Promise<unknown> {
     counter += 1;
     const id = counter;
@@ -140,7 +151,8 @@ export function createHostRequester(
       }, timeoutMs);
       waiting.set(id, { resolve, reject, timer, keep, onProgress });
       startPoll();
-      port.postMessage(build(id));
+      if (transfer.length > 0) port.postMessage(build(id), transfer);
+      else port.postMessage(build(id));
     });
   }
 
@@ -160,7 +172,8 @@ export function createHostRequester(
         compTmpPath: o.compTmpPath ?? null,
         compressedHash: o.compressedHash ?? null,
         strategy: o.strategy ?? null,
-      }), false, o.onProgress ?? null),
+        ...(o.content ? { content: o.content } : {}),
+      }), false, o.onProgress ?? null, movable(o.content)),
     storeCommitFn: () => request('store', (id) => ({ type: 'store-commit', id }), true),
     dbGetFileFn: (filePath) => request('db', (id) => ({ type: 'db-request', id, op: 'get', args: { path: filePath } })),
     dbGetManyFn: (paths) => request('db', (id) => ({ type: 'db-request', id, op: 'getMany', args: { paths } })),

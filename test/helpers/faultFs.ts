@@ -8,8 +8,8 @@
 //
 // Every primitive of the layer can be matched. Descriptor operations (readSync, writeSync,
 // fsyncSync, fstatSync, closeSync) match by the path the descriptor was opened with;
-// 'handle.write', 'handle.sync' and 'handle.close' are the methods of the handles `safeOpen`
-// gives; 'stream.write' fails the writes of `safeCreateWriteStream`. Contents up to 1 MiB are
+// 'handle.write' (also a gathered write), 'handle.sync' and 'handle.close' are the methods of the
+// handles `safeOpen` gives; 'stream.write' fails the writes of `safeCreateWriteStream`. Contents up to 1 MiB are
 // written with writeSync, larger ones through streams: match both when the size may vary.
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -115,6 +115,7 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
 
   const wrapHandle = (h: FileHandle, p: string): FileHandle => {
     const write = h.write.bind(h) as (...a: unknown[]) => Promise<unknown>;
+    const writev = h.writev.bind(h) as (...a: unknown[]) => Promise<unknown>;
     const sync = h.sync.bind(h);
     const close = h.close.bind(h);
     const truncate = h.truncate.bind(h);
@@ -122,6 +123,7 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
       // A cut through a handle is the same step as a cut by path: one rule catches both.
       truncate: async (len?: number) => { await checkAsync('truncate', p); return truncate(len); },
       write: async (...a: unknown[]) => { await checkAsync('handle.write', p); return write(...a); },
+      writev: async (...a: unknown[]) => { await checkAsync('handle.write', p); return writev(...a); },
       sync: async () => { await checkAsync('handle.sync', p); return sync(); },
       close: async () => { await checkAsync('handle.close', p); return close(); },
     });

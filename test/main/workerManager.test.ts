@@ -335,6 +335,25 @@ describe('store requests', () => {
     expect(s.calls[1]).toMatchObject({ compressionType: 'gzip', strategy: 'chunks' });
   });
 
+  it('hand the store a small file\'s content that came with the request, and give its memory back with the answer', async () => {
+    const seen: unknown[] = [];
+    _setHostServicesForTests({
+      releaseLock: () => {},
+      storeBlob: async (opts) => {
+        // Copied now: the memory goes back to the worker with the answer.
+        seen.push(opts.content ? Buffer.from(opts.content) : opts.content);
+        return { outcome: 'new', storeKey: opts.hashTesk };
+      },
+    });
+    const w = start({ mode: 'requests', requests: [storeRequest(1, { content: new Uint8Array([1, 2, 3]) }), storeRequest(2)] });
+    const [result] = await w.done;
+    expect((seen[0] as Buffer).equals(Buffer.from([1, 2, 3]))).toBe(true);
+    expect(seen[1]).toBeNull();
+    const answers = (result as { answers: Array<Record<string, unknown>> }).answers;
+    expect(Buffer.from(answers[0].content as Uint8Array).equals(Buffer.from([1, 2, 3]))).toBe(true);
+    expect(answers[1]).toEqual({ type: 'store-result', id: 2, outcome: { outcome: 'new', storeKey: HASH } });
+  });
+
   it.each([
     ['no store is open', () => (ctx.activeStore = null)],
     ['another store was opened', () => (ctx.activeStore = path.join(tmp, 'other'))],
@@ -359,6 +378,8 @@ describe('store requests', () => {
     ['an unknown compression type', { compressionType: 'zstd' }, 'ERR_INVALID_STORE_REQUEST'],
     ['a negative size', { bytes: -1 }, 'ERR_INVALID_STORE_REQUEST'],
     ['a missing source path', { filePath: undefined }, 'ERR_INVALID_STORE_REQUEST'],
+    ['content shorter than the size', { content: new Uint8Array(2) }, 'ERR_INVALID_STORE_REQUEST'],
+    ['content that is not bytes', { content: 'abc' }, 'ERR_INVALID_STORE_REQUEST'],
   ])('with %s are refused and write nothing', async (_label, over, code) => {
     const s = services();
     _setHostServicesForTests(s.stand);

@@ -105,6 +105,8 @@ describe('a backup killed during its commit', () => {
   // earlier run stored (copies under new paths), so its commit rewrites existing containers' records.
   const points: Array<[string, boolean, () => CrashPoint]> = [
     ['before the flushes', false, () => ({ op: 'open', path: '.tesk.tmp' })],
+    ['while several new files are being written', false, () => ({ op: 'handle.write', path: '.tesk.tmp', skip: 3 })],
+    ['after the first new files were flushed, before any rename', false, () => ({ op: 'handle.sync', path: '.tesk.tmp', skip: 6 })],
     ['in the middle of the flushes', false, () => ({ op: 'handle.sync', path: '.tesk.tmp', skip: 3 })],
     ['between the flushes and the renames', false, () => ({ op: 'renameSync', path: '.tesk.tmp' })],
     ['in the middle of the renames', false, () => ({ op: 'renameSync', path: '.tesk.tmp', skip: 3 })],
@@ -259,7 +261,8 @@ describe('the commit', () => {
     }
     session();
     let cancelled = false;
-    const faults = injectFaults([{ op: 'handle.sync', path: '.tesk.tmp', times: 1, before: () => { cancelled = true; } }]);
+    // New files are flushed as soon as they are written; the commit's own step is the renames.
+    const faults = injectFaults([{ op: 'renameSync', path: '.tesk.tmp', times: 1, before: () => { cancelled = true; } }]);
     let result;
     try {
       result = await backup(store, 'S', { runTs: TS, isCancelled: () => cancelled });
@@ -274,6 +277,44 @@ describe('the commit', () => {
     await expectSound();
     expect(await backup(store, 'S', { resumeTs: TS })).toMatchObject({ status: 'done', errors: [] });
     await expectRestoresExactly(files);
+  });
+
+  it('a held file whose tail changed after its early flush is flushed again before it is renamed', async () => {
+    const a = t.path('src/a.txt');
+    const b = t.path('src/b.txt');
+    fs.writeFileSync(a, 'same content');
+    fs.writeFileSync(b, 'same content');
+    session();
+    const held = new StoreBatch(store);
+    const faults = injectFaults([]);
+    let result;
+    try {
+      result = await backup(store, 'S', {
+        runTs: TS,
+        // The second copy comes once the first is held and flushed, so only its tail is new at the commit.
+        storeFn: async (o) => {
+          if (o.sourcePath === b) await new Promise((r) => setTimeout(r, 100));
+          return storeBlob({ ...o, batch: held });
+        },
+        commitFn: () => held.commit(),
+      });
+    } finally {
+      faults.restore();
+    }
+    expect(result).toMatchObject({ status: 'done', filesNew: 1, filesDedup: 1, errors: [] });
+    const tmp = path.join(store, `${teskHash(a) as string}.tesk.tmp`);
+    const on = faults.calls.map((c, i) => ({ ...c, i })).filter((c) => c.path === tmp);
+    const syncs = on.filter((c) => c.op === 'handle.sync').map((c) => c.i);
+    const tailWrite = on.filter((c) => c.op === 'writeSync').map((c) => c.i);
+    const rename = on.filter((c) => c.op === 'renameSync').map((c) => c.i);
+    expect(syncs).toHaveLength(2);
+    expect(tailWrite).toHaveLength(1);
+    expect(syncs[0]).toBeLessThan(tailWrite[0]);
+    expect(tailWrite[0]).toBeLessThan(syncs[1]);
+    expect(syncs[1]).toBeLessThan(rename[0]);
+    const { meta } = await readTeskMeta(path.join(store, `${teskHash(a) as string}.tesk`));
+    expect(meta.records?.[0].paths).toEqual([a, b]);
+    await expectSound();
   });
 
   it('content met again while its commit runs is recorded in the committed container, not written twice', async () => {
@@ -384,18 +425,34 @@ describe('the commit', () => {
     expect((await listStoreFiles(store, 0, 100)).total).toBe(after.total);
   });
 
-  it('a source changed after it was hashed is never stored under the old digest', async () => {
+  // A small file travels to the store with the bytes that were hashed: what is stored is what was read,
+  // once. A larger one is read again by the store, which checks the bytes it copies against the digest.
+  it.each([
+    ['sent with the bytes that were hashed', 17],
+    ['read again by the store', LARGE_BYTES + 17],
+  ])('a source changed after it was hashed is never stored under the old digest (%s)', async (how, size) => {
     const p = t.path('src/changing.txt');
-    fs.writeFileSync(p, 'before the change');
+    const before = Buffer.alloc(size, 'b');
+    fs.writeFileSync(p, before);
     const old = teskHash(p) as string;
     session();
     const options: BackupOptions = {
       runTs: TS,
-      onProgress: (r) => { if ('storing' in r) fs.writeFileSync(p, 'after  the change'); },
+      onProgress: (r) => { if ('storing' in r) fs.writeFileSync(p, Buffer.alloc(size, 'a')); },
     };
     const result = await backup(store, 'S', options);
-    expect(result.errors).toEqual([{ path: p, error: 'ERR_SOURCE_CHANGED_DURING_STORE', phase: 'store' }]);
-    expect(fs.readdirSync(store).filter((n) => n.includes(old))).toEqual([]);
-    expect(loadRun(store, 'S', TS).files).toEqual({});
+    if (how === 'read again by the store') {
+      expect(result.errors).toEqual([{ path: p, error: 'ERR_SOURCE_CHANGED_DURING_STORE', phase: 'store' }]);
+      expect(fs.readdirSync(store).filter((n) => n.includes(old))).toEqual([]);
+      expect(loadRun(store, 'S', TS).files).toEqual({});
+      return;
+    }
+    // The container named by the old digest holds the old bytes, as they were read and hashed.
+    expect(result.errors).toEqual([]);
+    expect(loadRun(store, 'S', TS).files).toEqual({ [p]: old });
+    await expectSound();
+    const restored = await restore(store, 'S', TS, t.path('out'));
+    expect(restored.errors).toEqual([]);
+    expect(fs.readFileSync(path.join(t.path('out'), path.relative(path.parse(p).root, p))).equals(before)).toBe(true);
   });
 });

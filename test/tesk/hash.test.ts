@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach, beforeEach } from 'vitest';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { blake3 } from '@napi-rs/blake-hash';
-import { teskHash, hashFromFd, hashFromStream } from '../../main/tesk/hash.js';
+import { teskHash, hashFromFd, hashFromStream, readAndHash } from '../../main/tesk/hash.js';
 import { HASH_CHUNK_BYTES } from '../../main/tesk/constants.js';
 import { _realFs, _setFsForTests } from '../../main/tesk/longPath.js';
 import { injectFaults } from '../helpers/faultFs.js';
@@ -160,5 +160,51 @@ describe('the shared read buffer', () => {
     expect(x).toBe(ref(fs.readFileSync(t.path('a'))));
     expect(y).toBe(ref(fs.readFileSync(t.path('b'))));
     expect(new Set(seen).size).toBe(1);
+  });
+});
+
+describe('readAndHash', () => {
+  let t: Tree;
+  beforeEach(() => { t = makeTree({ empty: '', small: 'abc', mid: bytes(70000, 5) }); });
+  afterEach(() => { _setFsForTests(null); t.cleanup(); });
+
+  it.each([
+    ['empty', 10],
+    ['small', 3],
+    ['mid', 70000],
+  ])('gives the bytes of the %s file, read once, with their digest and size, up to the limit', (name, limit) => {
+    const whole = fs.readFileSync(t.path(name));
+    const faults = injectFaults([]);
+    let r;
+    try {
+      r = readAndHash(t.path(name), limit);
+    } finally {
+      faults.restore();
+    }
+    expect(r?.content.equals(whole)).toBe(true);
+    expect(r).toMatchObject({ digest: ref(whole), size: whole.length });
+    expect(faults.calls.filter((c) => c.op === 'openSync')).toHaveLength(1);
+  });
+
+  it('reads nothing from a file above the limit', () => {
+    const faults = injectFaults([]);
+    try {
+      expect(readAndHash(t.path('mid'), 69999)).toBeNull();
+    } finally {
+      faults.restore();
+    }
+    expect(faults.calls.filter((c) => c.op === 'readSync')).toEqual([]);
+  });
+
+  it('fails on a file that became shorter than its size while it was read', () => {
+    let first = true;
+    _setFsForTests({
+      readSync: ((fd: number, buf: NodeJS.ArrayBufferView, off: number, len: number, pos: number) => {
+        if (!first) return 0;
+        first = false;
+        return _realFs.readSync(fd, buf, off, Math.min(len, 1000), pos);
+      }) as typeof fs.readSync,
+    });
+    expect(() => readAndHash(t.path('mid'), 1 << 20)).toThrow('ERR_SOURCE_TRUNCATED_DURING_HASH');
   });
 });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { _realFs, _setFsForTests } from '../../main/tesk/longPath.js';
 import {
-  MAX_JSON_DEPTH, createFileExclusiveSync, layoutExists, makeLayoutFolders, openRegularFileSync, parseJsonBounded, readRegularFileSync,
+  MAX_JSON_DEPTH, createFileExclusive, createFileExclusiveSync, layoutExists, makeLayoutFolders, openRegularFileSync, parseJsonBounded, readRegularFileSync,
 } from '../../main/tesk/storeFiles.js';
 
 let tmp: string;
@@ -38,13 +38,16 @@ function writeThrough(fd: number, text: string): void {
   }
 }
 
+// What may sit under the name of a file about to be created in a store.
+const PLANTED: Array<[string, (p: string) => void]> = [
+  ['a link to a file outside', (p: string) => fs.symlinkSync(sentinel(), p)],
+  ['a dangling link', (p: string) => fs.symlinkSync(path.join(outside, 'new-file'), p)],
+  ['a leftover of an earlier write', (p: string) => fs.writeFileSync(p, 'half written')],
+  ['a pipe', (p: string) => execFileSync('mkfifo', [p])],
+];
+
 describe.skipIf(process.platform === 'win32')('createFileExclusiveSync', () => {
-  it.each([
-    ['a link to a file outside', (p: string) => fs.symlinkSync(sentinel(), p)],
-    ['a dangling link', (p: string) => fs.symlinkSync(path.join(outside, 'new-file'), p)],
-    ['a leftover of an earlier write', (p: string) => fs.writeFileSync(p, 'half written')],
-    ['a pipe', (p: string) => execFileSync('mkfifo', [p])],
-  ])('replaces %s under the name by a new file of its own', (_label, plant) => {
+  it.each(PLANTED)('replaces %s under the name by a new file of its own', (_label, plant) => {
     const p = path.join(store, 'manifest.json.tmp');
     plant(p);
     writeThrough(createFileExclusiveSync(p), 'new');
@@ -79,6 +82,55 @@ describe.skipIf(process.platform === 'win32')('createFileExclusiveSync', () => {
     });
     fs.writeFileSync(p, 'leftover');
     expect(() => createFileExclusiveSync(p)).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+    expect(fs.readFileSync(sentinel(), 'utf8')).toBe(SENTINEL);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('createFileExclusive (on the thread pool)', () => {
+  async function writeThroughHandle(p: string, text: string, platform?: NodeJS.Platform): Promise<void> {
+    const handle = await createFileExclusive(p, 0o666, platform);
+    try {
+      await handle.write(text);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  it.each([...PLANTED, ['nothing', () => {}] as [string, (p: string) => void]])('creates a new file of its own where %s was under the name', async (_label, plant) => {
+    const p = path.join(store, 'x.tesk.tmp');
+    plant(p);
+    await writeThroughHandle(p, 'new');
+    expect(fs.lstatSync(p).isFile()).toBe(true);
+    expect(fs.readFileSync(p, 'utf8')).toBe('new');
+    expect(fs.readFileSync(sentinel(), 'utf8')).toBe(SENTINEL);
+    expect(fs.readdirSync(outside)).toEqual(['sentinel.txt']);
+  });
+
+  it('does the same in the form used where the system has no no-follow flag', async () => {
+    const p = path.join(store, 'x.tesk.tmp');
+    fs.symlinkSync(sentinel(), p);
+    await writeThroughHandle(p, 'new', 'win32');
+    expect(fs.lstatSync(p).isFile()).toBe(true);
+    expect(fs.readFileSync(sentinel(), 'utf8')).toBe(SENTINEL);
+  });
+
+  it('fails with the error of a leftover that cannot be removed, and leaves it', async () => {
+    const p = path.join(store, 'x.tesk.tmp');
+    fs.mkdirSync(p);
+    await expect(createFileExclusive(p)).rejects.toThrow(expect.objectContaining({ code: expect.stringMatching(/^(EISDIR|EPERM|EEXIST)$/) }));
+    expect(fs.statSync(p).isDirectory()).toBe(true);
+  });
+
+  it('fails when a link is planted between the removal of a leftover and the creation, and writes nothing through it', async () => {
+    const p = path.join(store, 'x.tesk.tmp');
+    _setFsForTests({
+      unlink: (async (f: fs.PathLike) => {
+        await _realFs.unlink(f);
+        fs.symlinkSync(sentinel(), p);
+      }) as typeof _realFs.unlink,
+    });
+    fs.writeFileSync(p, 'leftover');
+    await expect(createFileExclusive(p)).rejects.toThrow(expect.objectContaining({ code: 'EEXIST' }));
     expect(fs.readFileSync(sentinel(), 'utf8')).toBe(SENTINEL);
   });
 });

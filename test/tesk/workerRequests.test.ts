@@ -3,6 +3,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _CANCEL_POLL_MS, createHostRequester, createProgressSender } from '../../main/tesk/workerRequests.js';
 import type { HostRequester } from '../../main/tesk/workerRequests.js';
+import { _freeContentBytes, takeContentBuffer } from '../../main/tesk/contentShelf.js';
 
 const HASH = 'c'.repeat(64);
 const storeOpts = {
@@ -78,6 +79,32 @@ describe('requests', () => {
       { type: 'db-request', id: 4, op: 'pruneOrphans', args: {} },
       expect.objectContaining({ id: 5, compressionType: 'gzip', compTmpPath: '/tmp/tesk_x.ctmp', compressedHash: HASH, strategy: 'bytes' }),
     ]);
+  });
+
+  it('move a small file\'s content to the host with its store request, and take the memory back with the answer', async () => {
+    const { requester, seen, host } = link();
+    const content = takeContentBuffer(5).fill(7);
+    const memory = content.buffer;
+    const stored = requester.storeFn({ ...storeOpts, content });
+    await flush();
+    const sent = seen[0].content as Uint8Array;
+    expect(Buffer.from(sent).equals(Buffer.alloc(5, 7))).toBe(true);
+    // Moved, not copied: the job's memory is empty now, so it is counted once.
+    expect(memory.byteLength).toBe(0);
+    const free = _freeContentBytes();
+    host.postMessage({ type: 'store-result', id: 1, outcome: { outcome: 'new', storeKey: HASH }, content: sent }, [sent.buffer as ArrayBuffer]);
+    expect(await stored).toEqual({ outcome: 'new', storeKey: HASH });
+    // Free again for the next file of that size.
+    expect(_freeContentBytes()).toBe(free + 4096);
+  });
+
+  it('copy a buffer that is not content memory instead of emptying it', async () => {
+    const { requester, seen } = link();
+    const content = Buffer.from('hello');
+    void requester.storeFn({ ...storeOpts, content });
+    await flush();
+    expect(Buffer.from(seen[0].content as Uint8Array).toString()).toBe('hello');
+    expect(content.toString()).toBe('hello');
   });
 
   it('complete with the answer of the same number, in whatever order answers come', async () => {
