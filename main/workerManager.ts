@@ -18,6 +18,7 @@ import type {
 import { ctx, currentStoreOpening } from './storeState.js';
 import { hostServices, serveDbRequest, serveStoreCommit, serveStoreRequest } from './requestService.js';
 import { StoreBatch } from './tesk/storeBatch.js';
+import { forgetAllRecords, recordMemoryFor } from './tesk/recordMemory.js';
 import { logger } from './tesk/logger.js';
 import { toLongPath } from './tesk/longPath.js';
 import { setTaskCancelFn, updateTaskProgress } from './tesk/taskRegistry.js';
@@ -79,6 +80,9 @@ interface WorkerState {
   // New containers of this backup held until its next commit.
   batch: StoreBatch | null;
   cancelTimers: Set<NodeJS.Timeout>;
+  // A job other than a backup (prune, clear and the like) may take records or containers away on its own
+  // thread: what the host remembers of them is dropped when it starts and again when it ends.
+  changesRecords: boolean;
 }
 
 // Every worker still running, registered or not, so that shutdown and tests can see them.
@@ -151,9 +155,13 @@ function resolveEntry(workerFile: string | URL): URL {
 // collected more often and keeps the process's memory down at no measurable cost in time.
 const BACKUP_YOUNG_GENERATION_MB = 8;
 
-function workerLimits(workerFile: string | URL): { maxYoungGenerationSizeMb?: number } {
+function isBackupEntry(workerFile: string | URL): boolean {
   const name = String(workerFile).replace(/\.js$/, '');
-  return name === 'backupWorker' || name.endsWith('/backupWorker') ? { maxYoungGenerationSizeMb: BACKUP_YOUNG_GENERATION_MB } : {};
+  return name === 'backupWorker' || name.endsWith('/backupWorker');
+}
+
+function workerLimits(workerFile: string | URL): { maxYoungGenerationSizeMb?: number } {
+  return isBackupEntry(workerFile) ? { maxYoungGenerationSizeMb: BACKUP_YOUNG_GENERATION_MB } : {};
 }
 
 function unregister(state: WorkerState): void {
@@ -216,7 +224,7 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
     return;
   }
   if (Atomics.load(state.cancelFlag, 0) === CANCEL_SET) state.abort.abort();
-  state.batch ??= new StoreBatch(dir);
+  state.batch ??= new StoreBatch(dir, recordMemoryFor(dir, state.storeOpening));
   // A large file is one request: its worker hears how far it has come, so its progress keeps moving.
   let told = -Infinity;
   const onProgress = (p: StoreProgress): void => {
@@ -295,6 +303,7 @@ function handleMessage(state: WorkerState, msg: unknown): void {
 
 function handleExit(state: WorkerState, code: number): void {
   state.exited = true;
+  if (state.changesRecords) forgetAllRecords();
   // Held content no run names: a commit the job did not ask for would only add files nobody records.
   state.batch?.discard();
   states.delete(state.taskId);
@@ -350,7 +359,9 @@ export function spawnWorker(
     abort: new AbortController(),
     batch: null,
     cancelTimers: new Set(),
+    changesRecords: !isBackupEntry(workerFile),
   };
+  if (state.changesRecords) forgetAllRecords();
   states.set(taskId, state);
   ctx.activeWorkers.set(taskId, { worker, cancelFlag });
   worker.on('message', (msg: unknown) => handleMessage(state, msg));

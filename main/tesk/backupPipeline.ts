@@ -12,7 +12,7 @@ import { compressToTemp, cleanupTemp } from './compression.js';
 import { findExistingTeskKey } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import type { CommitOutcome } from './storeBatch.js';
-import { saveRun } from './sessions.js';
+import { saveRunAsync } from './sessions.js';
 import type { FileSignatureRow } from './db.js';
 
 /** SignatureEntry: one signature the job sends to the cache: path, modification time, size and digest. */
@@ -167,6 +167,9 @@ export class BackupPipeline {
   // The latest large file sent: the next one waits for its answer before its store request.
   private largeChain: Promise<Answer> | null = null;
   private index = 0;
+  // The interval save whose run record is still being flushed, and the first failure of one.
+  private runSave: Promise<void> | null = null;
+  private saveFailure: { err: unknown } | null = null;
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
     this.s = setup;
@@ -527,8 +530,20 @@ export class BackupPipeline {
     }
     this.queue = [];
     this.copyCounters();
-    saveRun(this.s.storeDir, this.s.sessionName, this.s.run);
+    // One save at a time: the record is written now, as it is, and flushed while the next files go on.
+    await this.savesSettled();
+    this.runSave = saveRunAsync(this.s.storeDir, this.s.sessionName, this.s.run).then(
+      () => undefined,
+      (err: unknown) => { this.saveFailure ??= { err }; },
+    );
     this.saveMarkTime = Date.now();
+  }
+
+  /** savesSettled: waits for the interval save still being flushed; a failed one fails the job here. */
+  async savesSettled(): Promise<void> {
+    if (this.runSave) await this.runSave;
+    this.runSave = null;
+    if (this.saveFailure) throw this.saveFailure.err;
   }
 
   /**

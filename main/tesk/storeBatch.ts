@@ -15,6 +15,8 @@ import {
   safeCloseSync, safeExistsSync, safeOpen, safeRenameSync, safeUnlink, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
+import { forgetContainer } from './recordMemory.js';
+import type { RecordMemory } from './recordMemory.js';
 
 /** HeldContainer: a written, not yet flushed container waiting for the next commit. */
 export interface HeldContainer {
@@ -65,8 +67,12 @@ export class StoreBatch {
   // The digests whose held files the running commit flushes and renames: stores of them wait for it.
   private committingDigests = new Set<string>();
 
-  constructor(storeDir: string) {
+  // What the open store's host knows of containers' records (none for a job that stores by itself).
+  readonly memory: RecordMemory | null;
+
+  constructor(storeDir: string, memory: RecordMemory | null = null) {
     this.storeDir = storeDir;
+    this.memory = memory;
   }
 
   /** size: how many containers are held. */
@@ -111,7 +117,7 @@ export class StoreBatch {
     this.held.clear();
     this.records.clear();
     this.committingDigests = new Set([...entries.map((e) => e.meta.hash_tesk), ...records.map((r) => digestOfKey(r.key))]);
-    const run = commitEntries(this.storeDir, entries, records).finally(() => {
+    const run = commitEntries(this.storeDir, entries, records, this.memory).finally(() => {
       this.committing = null;
       this.committingDigests = new Set();
     });
@@ -244,7 +250,7 @@ function rewriteRecords(q: QueuedRecords, folderFlushed: Promise<unknown>): { re
   return { ready, done };
 }
 
-async function commitEntries(storeDir: string, entries: HeldContainer[], records: QueuedRecords[]): Promise<CommitOutcome> {
+async function commitEntries(storeDir: string, entries: HeldContainer[], records: QueuedRecords[], memory: RecordMemory | null): Promise<CommitOutcome> {
   const failed: CommitFailure[] = [];
   if (entries.length === 0 && records.length === 0) return { failed };
   let folderDone!: (err: unknown) => void;
@@ -263,7 +269,10 @@ async function commitEntries(storeDir: string, entries: HeldContainer[], records
     }
   }
   invalidateNameList();
-  for (const e of renamed) invalidateEntry(e.key);
+  for (const e of renamed) {
+    invalidateEntry(e.key);
+    forgetContainer(e.filePath);
+  }
   // One folder flush makes every new name durable at once (containers and recovery files alike);
   // until it has, none of the new containers may be named, and no tail may be cut.
   let folderError: unknown = null;
@@ -274,8 +283,18 @@ async function commitEntries(storeDir: string, entries: HeldContainer[], records
     for (const e of renamed) failed.push(failureOf(e.key, err));
   }
   folderDone(folderError);
+  if (!folderError && memory) for (const e of renamed) rememberRecords(memory, e);
   for (const f of await Promise.all(rewrites.map((r) => r.done))) if (f) failed.push(f);
   return { failed };
+}
+
+// A new container's records are what its held metadata says, now durable under its name.
+function rememberRecords(memory: RecordMemory, e: HeldContainer): void {
+  if (e.meta.strategy === 'chunks' || !Array.isArray(e.meta.records)) return;
+  for (const r of e.meta.records) {
+    if (!r || typeof r.id !== 'string' || !Array.isArray(r.paths)) continue;
+    for (const p of r.paths) if (typeof p === 'string') memory.remember(e.key, r.id, p);
+  }
 }
 
 // Codes of file systems that cannot flush a folder at all: there is nothing more to make durable.

@@ -10,6 +10,7 @@ import { contentStream, readTeskMeta } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { storedContent } from './compression.js';
 import { openRegularFileSync } from './storeFiles.js';
+import { forgetAllRecords } from './recordMemory.js';
 import {
   safeCloseSync, safeExistsSync, safeLstatSync, safeReaddirSync, safeReadFullySync, safeStatSync, safeUnlinkSync,
 } from './longPath.js';
@@ -168,6 +169,8 @@ export function deleteStoreEntry(storeDir: string, key: string): void {
   }
   if (_metaCache && _metaCache.storeDir === storeDir) _metaCache.entries.delete(name);
   generation++;
+  // The same content may be stored anew, by another session: nothing remembered of records still holds.
+  forgetAllRecords();
 }
 
 /** getEntry: the metadata of `<key>.tesk`, or null when it does not exist; reader failures are raised. */
