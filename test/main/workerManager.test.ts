@@ -27,6 +27,8 @@ import { acquireLock, lockPath } from '../../main/tesk/lockFile.js';
 import { _resetLoggerForTests, logger } from '../../main/tesk/logger.js';
 import { _resetTasksForTests, cancelTask, createTask, listTasks } from '../../main/tesk/taskRegistry.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
+import { recordMemoryFor } from '../../main/tesk/recordMemory.js';
+import { currentStoreOpening } from '../../main/storeState.js';
 
 const FIXTURE = fileURLToPath(new URL('../fixtures/workers/oneThing.mjs', import.meta.url));
 const HASH = 'a'.repeat(64);
@@ -404,6 +406,31 @@ describe('store requests', () => {
     expect((result as { answers: unknown[] }).answers).toEqual([
       { type: 'store-result', id: 1, error: 'ENOSPC: no space left on device, write', code: 'ENOSPC' },
     ]);
+  });
+});
+
+describe('what the host remembers of recorded paths', () => {
+  // Any job but a backup may take records away on its own thread (prune, clear): the memory goes when it
+  // starts, and again when it ends, since nothing may be remembered from what it changed meanwhile.
+  it('is dropped when a job other than a backup starts and again when it ends', async () => {
+    ctx.activeStore = storeDir;
+    try {
+      const memory = recordMemoryFor(storeDir, currentStoreOpening());
+      memory.remember('a'.repeat(64), 'id-1', '/a');
+      const task = createTask('prune', null);
+      let sizeAtStart = -1;
+      const done = new Promise<void>((resolve) => {
+        spawnWorker(FIXTURE, { storeDir, mode: 'done' } as unknown as JobFields, task.id, null, () => resolve());
+        sizeAtStart = memory.size;
+        memory.remember('b'.repeat(64), 'id-1', '/b');
+      });
+      await done;
+      await exited(task.id);
+      expect(sizeAtStart).toBe(0);
+      expect(memory.size).toBe(0);
+    } finally {
+      ctx.activeStore = null;
+    }
   });
 });
 
