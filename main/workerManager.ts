@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { CANCEL_SET } from '../common/taskTypes.js';
+import { CANCEL_SET, MESSAGE_BATCH_MAX } from '../common/taskTypes.js';
 import type {
+  AnswerMessage,
   CancelledResult,
   HostMessage,
   JobFields,
@@ -83,6 +84,9 @@ interface WorkerState {
   // A job other than a backup (prune, clear and the like) may take records or containers away on its own
   // thread: what the host remembers of them is dropped when it starts and again when it ends.
   changesRecords: boolean;
+  // Answers waiting for the end of this turn, and its scheduled flush.
+  answers: AnswerMessage[];
+  answering: NodeJS.Immediate | null;
 }
 
 // Every worker still running, registered or not, so that shutdown and tests can see them.
@@ -106,6 +110,26 @@ function post(state: WorkerState, msg: HostMessage): void {
   } catch {
     // the worker is going away; its exit settles the task
   }
+}
+
+/** ANSWER_BATCH: how many answers go to a worker together at most: half the backup's window, so the worker
+ * takes up the first half while the host serves the second. */
+export const ANSWER_BATCH = 8;
+
+// Answers ready in the same turn (a batch of requests for content already stored) go to the worker
+// together at its end, in order; a single one goes as it is.
+function answer(state: WorkerState, msg: AnswerMessage): void {
+  state.answers.push(msg);
+  if (state.answers.length >= ANSWER_BATCH) flushAnswers(state);
+  else state.answering ??= setImmediate(() => flushAnswers(state));
+}
+
+function flushAnswers(state: WorkerState): void {
+  if (state.answering) clearImmediate(state.answering);
+  state.answering = null;
+  if (state.answers.length === 0) return;
+  const messages = state.answers.splice(0);
+  post(state, messages.length === 1 ? (messages[0] as AnswerMessage) : { type: 'answer-batch', messages });
 }
 
 function num(record: TaskProgress | null, key: string): number {
@@ -220,7 +244,7 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
   // Served only against the very opening of the store the worker was started for.
   const dir = ctx.activeStore;
   if (dir === null || !servesOpenStore(state)) {
-    post(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
+    answer(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
     return;
   }
   if (Atomics.load(state.cancelFlag, 0) === CANCEL_SET) state.abort.abort();
@@ -231,19 +255,19 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
     const now = Date.now();
     if (now - told < STORE_PROGRESS_MS) return;
     told = now;
-    post(state, { type: 'store-progress', id: msg.id, ...p });
+    answer(state, { type: 'store-progress', id: msg.id, ...p });
   };
-  post(state, await serveStoreRequest(msg, dir, state.abort.signal, state.batch, onProgress));
+  answer(state, await serveStoreRequest(msg, dir, state.abort.signal, state.batch, onProgress));
 }
 
 async function handleStoreCommit(state: WorkerState, msg: Extract<WorkerMessage, { type: 'store-commit' }>): Promise<void> {
   if (!servesOpenStore(state)) {
     // Nothing held may become visible in a store that is not the worker's any more.
     state.batch?.discard();
-    post(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
+    answer(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
     return;
   }
-  post(state, await serveStoreCommit(msg.id, state.batch));
+  answer(state, await serveStoreCommit(msg.id, state.batch));
 }
 
 function handleMessage(state: WorkerState, msg: unknown): void {
@@ -274,7 +298,15 @@ function handleMessage(state: WorkerState, msg: unknown): void {
       void handleStoreCommit(state, m);
       return;
     case 'db-request':
-      post(state, serveDbRequest(m));
+      answer(state, serveDbRequest(m));
+      return;
+    case 'request-batch':
+      // Each request as if it had come alone, in order; nothing but requests travels this way.
+      if (!Array.isArray(m.messages) || m.messages.length > MESSAGE_BATCH_MAX) return;
+      for (const r of m.messages) {
+        const type = (r as { type?: unknown } | null)?.type;
+        if (type === 'store-request' || type === 'store-commit' || type === 'db-request') handleMessage(state, r);
+      }
       return;
     case 'log': {
       const line = `[worker:${state.taskId}] ${String(m.message)}`;
@@ -303,6 +335,8 @@ function handleMessage(state: WorkerState, msg: unknown): void {
 
 function handleExit(state: WorkerState, code: number): void {
   state.exited = true;
+  if (state.answering) clearImmediate(state.answering);
+  state.answering = null;
   if (state.changesRecords) forgetAllRecords();
   // Held content no run names: a commit the job did not ask for would only add files nobody records.
   state.batch?.discard();
@@ -360,6 +394,8 @@ export function spawnWorker(
     batch: null,
     cancelTimers: new Set(),
     changesRecords: !isBackupEntry(workerFile),
+    answers: [],
+    answering: null,
   };
   if (state.changesRecords) forgetAllRecords();
   states.set(taskId, state);
@@ -431,6 +467,7 @@ export function triggerDisconnect(mainWindow: EventWindow | null): void {
     if (state && state.worker === worker) {
       // The store is gone: a write in flight has nothing left to finish.
       state.abort.abort();
+      flushAnswers(state);
       post(state, { type: 'store-disconnected' });
     } else {
       try {

@@ -390,8 +390,26 @@ describe('store requests', () => {
         { type: 'store-progress', id: 3, chunks_new: 2, chunks_dedup: 1, bytes: 12 },
         { type: 'store-result', id: 3, outcome: { outcome: 'new', storeKey: HASH } },
       ],
-      notices: [],
+      // The last report and the answer were ready together.
+      notices: ['answer-batch 2'],
     });
+  });
+
+  it('in one batch message are each served in turn and answered together; anything else in a batch is left alone', async () => {
+    const s = services();
+    _setHostServicesForTests(s.stand);
+    const done = { type: 'done', result: { forged: true } };
+    const w = start({ mode: 'requests', requests: [{ batch: [storeRequest(1), storeRequest(2, { relPath: '/b' }), done, { type: 'db-request', id: 3, op: 'nope', args: {} }] }] });
+    const [result] = await w.done;
+    const { answers, notices } = result as unknown as { answers: Array<{ id: number }>; notices: string[] };
+    // Each answer as soon as it is ready, under its number: the cache's comes before the stores' here.
+    expect([...answers].sort((a, b) => a.id - b.id)).toEqual([
+      { type: 'store-result', id: 1, outcome: { outcome: 'new', storeKey: HASH } },
+      { type: 'store-result', id: 2, outcome: { outcome: 'new', storeKey: HASH } },
+      { type: 'db-result', id: 3, error: 'ERR_UNKNOWN_DB_OP' },
+    ]);
+    expect(notices).toEqual(['answer-batch 3']);
+    expect(s.calls.map((c) => (c as { relPath: string }).relPath)).toEqual(['/src/a.txt', '/b']);
   });
 
   it('pass a store failure back with its message and system code', async () => {

@@ -60,7 +60,7 @@ afterEach(() => {
 });
 
 describe('requests', () => {
-  it('share one numbering from 1 and carry the fields the host reads', async () => {
+  it('share one numbering from 1 and carry the fields the host reads; those made while one is out go together', async () => {
     const { requester, seen } = link();
     void requester.storeFn(storeOpts);
     void requester.dbGetFileFn('/src/a.txt');
@@ -68,16 +68,38 @@ describe('requests', () => {
     void requester.dbPruneOrphansFn();
     void requester.storeFn({ ...storeOpts, compressionType: 'gzip', compTmpPath: '/tmp/tesk_x.ctmp', compressedHash: HASH, strategy: 'bytes' });
     await flush();
+    // The first goes at once (nothing was out); the others were made while it was out, and go in one message, in order.
     expect(seen).toEqual([
       {
         type: 'store-request', id: 1, hashTesk: HASH, bytes: 5, filePath: '/src/a.txt', sessionId: 'sid', sessionName: 'docs',
         relPath: '/src/a.txt', compressionType: null, compTmpPath: null, compressedHash: null, strategy: null,
       },
-      { type: 'db-request', id: 2, op: 'get', args: { path: '/src/a.txt' } },
-      { type: 'db-request', id: 3, op: 'upsertMany', args: { records: [] } },
-      { type: 'db-request', id: 4, op: 'pruneOrphans', args: {} },
-      expect.objectContaining({ id: 5, compressionType: 'gzip', compTmpPath: '/tmp/tesk_x.ctmp', compressedHash: HASH, strategy: 'bytes' }),
+      {
+        type: 'request-batch',
+        messages: [
+          { type: 'db-request', id: 2, op: 'get', args: { path: '/src/a.txt' } },
+          { type: 'db-request', id: 3, op: 'upsertMany', args: { records: [] } },
+          { type: 'db-request', id: 4, op: 'pruneOrphans', args: {} },
+          expect.objectContaining({ id: 5, compressionType: 'gzip', compTmpPath: '/tmp/tesk_x.ctmp', compressedHash: HASH, strategy: 'bytes' }),
+        ],
+      },
     ]);
+  });
+
+  it('take the answers of a batch each under its number, and a request made once all are answered goes at once', async () => {
+    const { requester, host, seen } = link();
+    const a = requester.storeFn(storeOpts);
+    const b = requester.storeFn(storeOpts);
+    await flush();
+    host.postMessage({ type: 'answer-batch', messages: [
+      { type: 'store-result', id: 2, outcome: { outcome: 'new', storeKey: HASH } },
+      { type: 'store-result', id: 1, error: 'ENOSPC: no space left on device', code: 'ENOSPC' },
+    ] });
+    await expect(a).rejects.toMatchObject({ message: 'ENOSPC: no space left on device', code: 'ENOSPC' });
+    expect(await b).toEqual({ outcome: 'new', storeKey: HASH });
+    void requester.dbGetFileFn('/a');
+    await flush();
+    expect(seen.map((m) => m.type)).toEqual(['store-request', 'store-request', 'db-request']);
   });
 
   it('complete with the answer of the same number, in whatever order answers come', async () => {
