@@ -235,6 +235,29 @@ describe('listing', () => {
     expect(calls(tesk.countStoreFiles).length).toBe(2);
   });
 
+  it('an end of list reported in view while a page is out still gets the next page once that page lands', async () => {
+    const entries = Array.from({ length: 60 }, (_, i) => entryOf(i + 1));
+    const late = deferred<StoreFilesPage>();
+    const tesk = fakeTesk({
+      listStoreFiles: async (offset: number, limit: number) => (offset === 20 && !calls(tesk.listStoreFiles).slice(0, -1).some((c) => c[0] === 20) ? late.promise : listingOf(entries)(offset, limit)),
+    });
+    const { wrapper, s, flush } = await mountStore(tesk);
+    observed!.fire(true);
+    await flush();
+    // Reported again while the second page is out: that report is dropped, and the observer reports
+    // only changes, so nothing but the list itself can ask for the third page.
+    observed!.fire(true);
+    const end = wrapper.get('[data-testid=store-list-end]').element;
+    const list = wrapper.get('[data-testid=store-list]').element;
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: 0, bottom: 500 } as DOMRect);
+    vi.spyOn(end, 'getBoundingClientRect').mockReturnValueOnce({ top: 300, bottom: 301 } as DOMRect).mockReturnValue({ top: 900, bottom: 901 } as DOMRect);
+    late.resolve(await listingOf(entries)(20, 20));
+    await flush();
+    expect(s.state.storeEntries.map((e) => e.hash_tesk)).toEqual(entries.slice(0, 60).map((e) => e.hash_tesk));
+    // Once the end is out of view, no page more is asked for.
+    expect(calls(tesk.listStoreFiles).map((c) => c[0])).toEqual([0, 20, 40]);
+  });
+
   it('while any task runs, every header button but Refresh is disabled with the wait tooltip', async () => {
     const tesk = fakeTesk({ listTasks: async () => [task('b1', { sessionName: 'other' })] });
     const { wrapper } = await mountStore(tesk);
