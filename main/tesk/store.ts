@@ -144,9 +144,16 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   if (found) {
     const filePath = path.join(storeDir, `${found}.tesk`);
     const reused = await withFileLock(filePath, async (): Promise<StoreOutcome | null> => {
-      // Deleted since the lookup: create the content anew once this lock is released.
-      if (!safeExistsSync(filePath)) return null;
-      const { meta, contentLen } = await readTeskMeta(filePath);
+      let read;
+      try {
+        read = await readTeskMeta(filePath);
+      } catch (err) {
+        // Deleted since the lookup: create the content anew once this lock is released (that path
+        // reads the container again should it be there after all, and then fails as this read did).
+        if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') return null;
+        throw err;
+      }
+      const { meta, contentLen } = read;
       if (meta.strategy === 'chunks') await ensureManifestChunks(storeDir, found, meta, sourcePath);
       // Remembered only as read: a path queued for the next commit is not in the tail yet.
       else if (memory && hasRecord(meta, sessionId, relPath)) memory.remember(found, sessionId, relPath);
