@@ -6,19 +6,45 @@
 // the open store, since those may take records away on another thread.
 import path from 'node:path';
 
-// A manifest's chunks are checked at every store of its content: it is never remembered.
+// The key in a container file's name (chunk files hold no records).
 const CONTAINER_RE = /^([0-9a-f]{64}(?:_[a-z0-9]+)?)\.tesk$/;
 
-function entryOf(sessionId: string, relPath: string): string {
-  return `${sessionId}\0${relPath}`;
+// A container by the first 52 bits of its digest and its compression, as a short text of its own (a
+// slice would keep the whole key alive): the memory holds one entry per file of the store.
+function containerOf(key: string): string {
+  const cut = key.indexOf('_');
+  const head = parseInt(key.slice(0, 13), 16).toString(36);
+  return cut < 0 ? head : head + key.slice(cut);
 }
 
-/** RecordMemory: per container key, the session paths its records are known to hold. */
+// A session path as a 53-bit number from two independent 32-bit hashes: only the few paths of one
+// container are ever compared, so two of them sharing a number is not a practical concern.
+function entryOf(sessionId: string, relPath: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  const mix = (c: number): void => {
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  };
+  for (let i = 0; i < sessionId.length; i++) mix(sessionId.charCodeAt(i));
+  mix(0x10000);
+  for (let i = 0; i < relPath.length; i++) mix(relPath.charCodeAt(i));
+  return (a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff);
+}
+
+/** MEMORY_MAX_CONTAINERS: beyond this many containers nothing more is remembered (their tails are read as before). */
+export const MEMORY_MAX_CONTAINERS = 500_000;
+
+/**
+ * RecordMemory: per container key, the session paths its records are known to hold. The store never
+ * puts a chunk manifest here: its chunks are checked at every store of its content.
+ */
 export class RecordMemory {
   readonly storeDir: string;
   readonly opening: number;
-  // One path per container is the common case: it is kept as a bare text, a set only beyond it.
-  private readonly byKey = new Map<string, string | Set<string>>();
+  // One path per container is the common case: it is kept as a bare number, a set only beyond it.
+  private readonly byKey = new Map<string, number | Set<number>>();
 
   constructor(storeDir: string, opening: number) {
     this.storeDir = storeDir;
@@ -27,25 +53,27 @@ export class RecordMemory {
 
   /** has: whether the container `key` is known to record `relPath` for the session. */
   has(key: string, sessionId: string, relPath: string): boolean {
-    const known = this.byKey.get(key);
+    const known = this.byKey.get(containerOf(key));
     if (known === undefined) return false;
     const entry = entryOf(sessionId, relPath);
-    return typeof known === 'string' ? known === entry : known.has(entry);
+    return typeof known === 'number' ? known === entry : known.has(entry);
   }
 
   /** remember: notes that the container `key` records `relPath` for the session. */
   remember(key: string, sessionId: string, relPath: string): void {
-    const known = this.byKey.get(key);
+    const at = containerOf(key);
+    const known = this.byKey.get(at);
     const entry = entryOf(sessionId, relPath);
-    if (known === undefined) this.byKey.set(key, entry);
-    else if (typeof known === 'string') {
-      if (known !== entry) this.byKey.set(key, new Set([known, entry]));
+    if (known === undefined) {
+      if (this.byKey.size < MEMORY_MAX_CONTAINERS) this.byKey.set(at, entry);
+    } else if (typeof known === 'number') {
+      if (known !== entry) this.byKey.set(at, new Set([known, entry]));
     } else known.add(entry);
   }
 
   /** forget: drops what is known of one container. */
   forget(key: string): void {
-    this.byKey.delete(key);
+    this.byKey.delete(containerOf(key));
   }
 
   /** clear: drops everything. */

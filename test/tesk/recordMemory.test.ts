@@ -9,8 +9,7 @@ import { readTeskMeta } from '../../main/tesk/container.js';
 import { deleteStoreEntry } from '../../main/tesk/storeListing.js';
 import { prune } from '../../main/tesk/prune.js';
 import { clearStore } from '../../main/tesk/clear.js';
-import { recordMemoryFor } from '../../main/tesk/recordMemory.js';
-import type { RecordMemory } from '../../main/tesk/recordMemory.js';
+import { RecordMemory, recordMemoryFor } from '../../main/tesk/recordMemory.js';
 import { containerBytes, digest, rec } from '../helpers/craftStore.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { makeTree, usePrivateTmpdir } from '../helpers/tree.js';
@@ -135,5 +134,24 @@ describe('the host memory of recorded paths', () => {
     expect(await backupOne(A, '/a')).toBe('dedup');
     expect(fs.existsSync(chunkPath)).toBe(true);
     expect(memory.size).toBe(0);
+  });
+});
+
+describe('RecordMemory', () => {
+  it('tells apart every path, session and form of a content it holds, and forgets a container whole', () => {
+    const m = new RecordMemory('/store', 1);
+    const bare = digest('x');
+    const gz = `${bare}_gzip`;
+    const paths = Array.from({ length: 2000 }, (_, i) => `/home/u/dir ${i % 7}/file-${i}.txt`);
+    for (const p of paths) m.remember(bare, 'id-A', p);
+    expect(paths.every((p) => m.has(bare, 'id-A', p))).toBe(true);
+    // Other paths, the same path of another session, and the same path in the other form of the content.
+    expect(paths.some((p) => m.has(bare, 'id-A', `${p}x`) || m.has(bare, 'id-B', p) || m.has(gz, 'id-A', p))).toBe(false);
+    // A session id and a path are not run together: ("id-A", "/p") is not ("id-A/", "p").
+    m.remember(gz, 'id-A', '/p');
+    expect(m.has(gz, 'id-A/', 'p')).toBe(false);
+    m.forget(bare);
+    expect(m.has(bare, 'id-A', paths[0] as string)).toBe(false);
+    expect(m.has(gz, 'id-A', '/p')).toBe(true);
   });
 });
