@@ -12,7 +12,7 @@ import { compressToTemp, cleanupTemp } from './compression.js';
 import { findExistingTeskKey } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import type { CommitOutcome } from './storeBatch.js';
-import { FileListText, saveRunAsync } from './sessions.js';
+import { saveRunAsync } from './sessions.js';
 import type { FileSignatureRow } from './db.js';
 
 /** SignatureEntry: one signature the job sends to the cache: path, modification time, size and digest. */
@@ -170,8 +170,6 @@ export class BackupPipeline {
   // The interval save whose run record is still being flushed, and the first failure of one.
   private runSave: Promise<void> | null = null;
   private saveFailure: { err: unknown } | null = null;
-  // The file list's text as the last interval save wrote it: the next quotes only the files added since.
-  private readonly listText = new FileListText();
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
     this.s = setup;
@@ -534,7 +532,7 @@ export class BackupPipeline {
     this.copyCounters();
     // One save at a time: the record is written now, as it is, and flushed while the next files go on.
     await this.savesSettled();
-    this.runSave = saveRunAsync(this.s.storeDir, this.s.sessionName, this.s.run, this.listText).then(
+    this.runSave = saveRunAsync(this.s.storeDir, this.s.sessionName, this.s.run).then(
       () => undefined,
       (err: unknown) => { this.saveFailure ??= { err }; },
     );
@@ -573,8 +571,6 @@ export class BackupPipeline {
 
   private takeBack({ item, outcome }: Recorded, err: unknown): void {
     delete this.files[item.relPath];
-    // The list no longer merely grows: the next save writes it whole.
-    this.listText.reset();
     if (outcome.outcome === 'new') {
       this.filesNew--;
       this.bytesNew -= item.bytes;

@@ -122,9 +122,9 @@ function writeJson(file: string, value: unknown): void {
 
 // The same write, with the flush waiting on the thread pool: the text is that of `value` when called,
 // so the caller may go on changing it meanwhile.
-async function writeJsonAsync(file: string, value: unknown, listText: FileListText | null = null): Promise<void> {
+async function writeJsonAsync(file: string, value: unknown): Promise<void> {
   const tmp = file + '.tmp';
-  const fd = writeJsonBody(tmp, value, listText);
+  const fd = writeJsonBody(tmp, value);
   try {
     await safeFsync(fd);
   } finally {
@@ -134,7 +134,7 @@ async function writeJsonAsync(file: string, value: unknown, listText: FileListTe
 }
 
 // The temporary file created and written whole; its descriptor is left open for the flush.
-function writeJsonBody(tmp: string, value: unknown, listText: FileListText | null = null): number {
+function writeJsonBody(tmp: string, value: unknown): number {
   const split = splitFileList(value);
   const bytes = split ? null : Buffer.from(JSON.stringify(value, null, 2), 'utf8');
   const fd = createFileExclusiveSync(tmp);
@@ -144,7 +144,7 @@ function writeJsonBody(tmp: string, value: unknown, listText: FileListText | nul
       out.put(bytes);
     } else if (split) {
       out.add(split.head);
-      writeFileList(out, split.files, split.keys, listText);
+      writeFileList(out, split.files, split.keys);
       out.add(split.tail);
       out.flush();
     }
@@ -237,53 +237,22 @@ function quoted(text: string): string {
   return PLAIN_TEXT_RE.test(text) ? `"${text}"` : JSON.stringify(text);
 }
 
-/**
- * FileListText: the text of a run's file list as its last save wrote it, kept by the one job that saves
- * the run: its next save quotes only the entries added since. Valid only while the list merely grows
- * (entries added at its end); whoever takes an entry out calls `reset`.
- */
-export class FileListText {
-  count = 0;
-  lastKey: string | null = null;
-  text = '{';
-
-  /** reset: forgets the text; the next save writes the whole list again. */
-  reset(): void {
-    this.count = 0;
-    this.lastKey = null;
-    this.text = '{';
-  }
-}
-
 // The list as JSON.stringify(…, null, 2) writes an object member of the top level.
-function writeFileList(out: PieceWriter, files: Record<string, string>, keys: readonly string[], listText: FileListText | null = null): void {
+function writeFileList(out: PieceWriter, files: Record<string, string>, keys: readonly string[]): void {
   if (keys.length === 0) {
     out.add('{}');
     return;
   }
-  // The kept text serves only a list that still begins with the entries it holds.
-  const kept = listText !== null && listText.count <= keys.length && (listText.count === 0 || keys[listText.count - 1] === listText.lastKey);
-  if (listText && !kept) listText.reset();
-  const from = kept && listText ? listText.count : 0;
-  if (from > 0 && listText) out.add(listText.text);
-  let added = from === 0 ? '{' : '';
-  let piece = added;
-  for (let i = from; i < keys.length; i++) {
+  let piece = '{';
+  for (let i = 0; i < keys.length; i++) {
     const k = keys[i] as string;
-    const entry = `${i === 0 ? '' : ','}\n    ${quoted(k)}: ${quoted(files[k] as string)}`;
-    piece += entry;
-    if (listText) added += entry;
-    if ((i - from) % ENTRIES_PER_PIECE === ENTRIES_PER_PIECE - 1) {
+    piece += `${i === 0 ? '' : ','}\n    ${quoted(k)}: ${quoted(files[k] as string)}`;
+    if (i % ENTRIES_PER_PIECE === ENTRIES_PER_PIECE - 1) {
       out.add(piece);
       piece = '';
     }
   }
   out.add(piece + '\n  }');
-  if (listText) {
-    listText.text = from === 0 ? added : listText.text + added;
-    listText.count = keys.length;
-    listText.lastKey = keys[keys.length - 1] as string;
-  }
 }
 
 // The manifest of a session folder, or null. The folder's name is the session's name, whatever a damaged
@@ -510,12 +479,12 @@ export function saveRun(storeDir: string, name: string, run: RunRecord): void {
  * it returns and only their flushes are waited for on the thread pool, so a backup goes on with its
  * next files meanwhile. One save of a run at a time: the next waits for this one to settle.
  */
-export async function saveRunAsync(storeDir: string, name: string, run: RunRecord, listText: FileListText | null = null): Promise<void> {
+export async function saveRunAsync(storeDir: string, name: string, run: RunRecord): Promise<void> {
   validateSessionName(name);
   validateRunTs(run.ts);
   makeRunsDir(storeDir, name);
   const summary = _summarizeRun(run);
-  await writeJsonAsync(runPath(storeDir, name, run.ts), run, listText);
+  await writeJsonAsync(runPath(storeDir, name, run.ts), run);
   const updated = withSummary(storeDir, name, summary);
   if (!updated) return;
   layoutExists(storeDir, sessionLayout(name));

@@ -16,8 +16,6 @@ import {
   runPath,
   runsDir,
   saveRun,
-  saveRunAsync,
-  FileListText,
   saveSession,
   sessionDir,
   sessionManifestPath,
@@ -350,32 +348,6 @@ describe('runs', () => {
     const r = run(tsOf(1), { compressionType: 'gzip' });
     saveRun(store, 'S', r);
     expect(fs.readFileSync(runPath(store, 'S', tsOf(1)), 'utf8')).toBe(JSON.stringify(r, null, 2));
-  });
-
-  it('writes a growing run through its kept file-list text with exactly the bytes of a whole write', async () => {
-    const r = run(tsOf(1), { status: 'running', files: {} as Record<string, string> });
-    const files = r.files as Record<string, string>;
-    const kept = new FileListText();
-    const add = (from: number, to: number): void => {
-      for (let i = from; i < to; i++) files[i % 50 === 7 ? `/odd "quoted" \\ ü ${i}` : `/f${i}`] = `${String(i % 10).repeat(64)}`;
-    };
-    // Each step changes the list, then saves it; the file must be what JSON.stringify writes.
-    const steps: Array<[string, () => void]> = [
-      ['an empty list', () => {}],
-      ['three files', () => add(0, 3)],
-      ['past one written piece', () => add(3, 300)],
-      ['one more', () => add(300, 301)],
-      ['an entry taken out behind the kept text, and one added', () => { delete files['/f5']; add(301, 302); }],
-      ['the kept text reset after an entry was taken out', () => { delete files['/f9']; kept.reset(); }],
-      ['nothing new', () => {}],
-    ];
-    for (const [label, change] of steps) {
-      change();
-      r.files_new = Object.keys(files).length;
-      await saveRunAsync(store, 'S', r, kept);
-      expect(fs.readFileSync(runPath(store, 'S', tsOf(1)), 'utf8'), label).toBe(JSON.stringify(r, null, 2));
-      expect(readManifest('S').runs_meta?.[0]?.files_new, label).toBe(Object.keys(files).length);
-    }
   });
 
   it('keeps the list newest first whatever the order of saving', () => {
