@@ -142,9 +142,19 @@ export interface StoreCommitMessage {
   id: number;
 }
 
+/** MESSAGE_BATCH_MAX: the most requests or answers one batch message carries. */
+export const MESSAGE_BATCH_MAX = 64;
+
+/** RequestBatchMessage: several requests a backup worker made while the host was still busy with earlier ones, in order. */
+export interface RequestBatchMessage {
+  type: 'request-batch';
+  messages: Array<StoreRequestMessage | StoreCommitMessage | DbRequestMessage>;
+}
+
 /** WorkerMessage: everything a job worker posts to the host. */
 export type WorkerMessage =
   | { type: 'progress'; progress: TaskProgress }
+  | RequestBatchMessage
   | { type: 'done'; result: TaskResult }
   | { type: 'error'; error: string }
   | StoreRequestMessage
@@ -173,5 +183,14 @@ export interface StoreProgress {
 /** StoreProgressMessage: the host tells the worker how far a store request in flight has come. */
 export type StoreProgressMessage = { type: 'store-progress'; id: number } & StoreProgress;
 
+/** AnswerMessage: an answer, or a report on a request in flight, that the host posts to a job worker. */
+export type AnswerMessage = StoreResultMessage | DbResultMessage | StoreProgressMessage;
+
+/** AnswerBatchMessage: the answers the host had ready at once, in order. */
+export interface AnswerBatchMessage {
+  type: 'answer-batch';
+  messages: AnswerMessage[];
+}
+
 /** HostMessage: everything the host posts to a job worker. */
-export type HostMessage = StoreResultMessage | DbResultMessage | StoreProgressMessage | { type: 'store-disconnected' };
+export type HostMessage = AnswerMessage | AnswerBatchMessage | { type: 'store-disconnected' };

@@ -2,7 +2,7 @@
 import { DB_GET_MANY_MAX, DB_OPS } from '../common/taskTypes.js';
 import type { DbRequestMessage, DbResultMessage, StoreProgress, StoreRequestMessage, StoreResultMessage } from '../common/taskTypes.js';
 import { KNOWN_COMPRESSION_TYPES } from './tesk/constants.js';
-import { dbGetFile, dbPruneOrphans, dbUpsertFileMany } from './tesk/db.js';
+import { dbGetFile, dbGetFileMany, dbPruneOrphans, dbUpsertFileMany } from './tesk/db.js';
 import { releaseLock } from './tesk/lockFile.js';
 import { storeBlob } from './tesk/store.js';
 import type { StoreRequestOptions } from './tesk/store.js';
@@ -39,6 +39,7 @@ export interface SignatureRecord {
 export interface HostServices {
   storeBlob(opts: StoreCallOptions): Promise<unknown>;
   dbGetFile(filePath: string): unknown;
+  dbGetFileMany(filePaths: string[]): unknown[];
   dbUpsertFileMany(records: SignatureRecord[]): void;
   dbPruneOrphans(): number;
   releaseLock(storeDir: string): void;
@@ -48,6 +49,7 @@ const ENGINE: HostServices = {
   // The request was checked field by field before it gets here.
   storeBlob: (opts) => storeBlob(opts as StoreRequestOptions),
   dbGetFile,
+  dbGetFileMany,
   dbUpsertFileMany,
   dbPruneOrphans,
   releaseLock,
@@ -62,7 +64,9 @@ export function hostServices(): HostServices {
 
 /** _setHostServicesForTests: replaces some operations with stand-ins; null restores the engine's. */
 export function _setHostServicesForTests(stand: Partial<HostServices> | null): void {
-  services = stand ? { ...ENGINE, ...stand } : ENGINE;
+  // A stand-in lookup answers the batched lookups too, path by path, unless they have their own.
+  const many = stand?.dbGetFile && !stand.dbGetFileMany ? { dbGetFileMany: (ps: string[]) => ps.map((p) => stand.dbGetFile?.(p)) } : {};
+  services = stand ? { ...ENGINE, ...many, ...stand } : ENGINE;
 }
 
 const DIGEST_RE = /^[0-9a-f]{64}$/;
@@ -179,7 +183,7 @@ export function serveDbRequest(msg: DbRequestMessage): DbResultMessage {
       // The signatures of several files in one answer, in the order asked, null where there is none.
       const paths = args.paths;
       if (!Array.isArray(paths) || paths.length > DB_GET_MANY_MAX || !paths.every(isText)) throw new Error('ERR_INVALID_DB_ARGS');
-      return { type: 'db-result', id, result: paths.map((p) => services.dbGetFile(p) ?? null) };
+      return { type: 'db-result', id, result: services.dbGetFileMany(paths).map((row) => row ?? null) };
     }
     if (!Array.isArray(args.records) || !args.records.every(isSignature)) throw new Error('ERR_INVALID_DB_ARGS');
     services.dbUpsertFileMany(args.records);

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { CANCEL_SET } from '../common/taskTypes.js';
+import { CANCEL_SET, MESSAGE_BATCH_MAX } from '../common/taskTypes.js';
 import type {
+  AnswerMessage,
   CancelledResult,
   HostMessage,
   JobFields,
@@ -18,6 +19,7 @@ import type {
 import { ctx, currentStoreOpening } from './storeState.js';
 import { hostServices, serveDbRequest, serveStoreCommit, serveStoreRequest } from './requestService.js';
 import { StoreBatch } from './tesk/storeBatch.js';
+import { forgetAllRecords, recordMemoryFor } from './tesk/recordMemory.js';
 import { logger } from './tesk/logger.js';
 import { toLongPath } from './tesk/longPath.js';
 import { setTaskCancelFn, updateTaskProgress } from './tesk/taskRegistry.js';
@@ -79,6 +81,14 @@ interface WorkerState {
   // New containers of this backup held until its next commit.
   batch: StoreBatch | null;
   cancelTimers: Set<NodeJS.Timeout>;
+  // A job other than a backup (prune, clear and the like) may take records or containers away on its own
+  // thread: what the host remembers of them is dropped when it starts and again when it ends.
+  changesRecords: boolean;
+  // Answers waiting for the end of this turn, and its scheduled flush.
+  answers: AnswerMessage[];
+  // The memory that moves with the queued answers (the content given back to the worker).
+  answerTransfer: ArrayBuffer[];
+  answering: NodeJS.Immediate | null;
 }
 
 // Every worker still running, registered or not, so that shutdown and tests can see them.
@@ -102,6 +112,28 @@ function post(state: WorkerState, msg: HostMessage, transfer: ArrayBuffer[] = []
   } catch {
     // the worker is going away; its exit settles the task
   }
+}
+
+/** ANSWER_BATCH: how many answers go to a worker together at most: half the backup's window, so the worker
+ * takes up the first half while the host serves the second. */
+export const ANSWER_BATCH = 8;
+
+// Answers ready in the same turn (a batch of requests for content already stored) go to the worker
+// together at its end, in order; a single one goes as it is.
+function answer(state: WorkerState, msg: AnswerMessage, transfer: ArrayBuffer[] = []): void {
+  state.answers.push(msg);
+  state.answerTransfer.push(...transfer);
+  if (state.answers.length >= ANSWER_BATCH) flushAnswers(state);
+  else state.answering ??= setImmediate(() => flushAnswers(state));
+}
+
+function flushAnswers(state: WorkerState): void {
+  if (state.answering) clearImmediate(state.answering);
+  state.answering = null;
+  if (state.answers.length === 0) return;
+  const messages = state.answers.splice(0);
+  const transfer = state.answerTransfer.splice(0);
+  post(state, messages.length === 1 ? (messages[0] as AnswerMessage) : { type: 'answer-batch', messages }, transfer);
 }
 
 function num(record: TaskProgress | null, key: string): number {
@@ -151,9 +183,13 @@ function resolveEntry(workerFile: string | URL): URL {
 // collected more often and keeps the process's memory down at no measurable cost in time.
 const BACKUP_YOUNG_GENERATION_MB = 8;
 
-function workerLimits(workerFile: string | URL): { maxYoungGenerationSizeMb?: number } {
+function isBackupEntry(workerFile: string | URL): boolean {
   const name = String(workerFile).replace(/\.js$/, '');
-  return name === 'backupWorker' || name.endsWith('/backupWorker') ? { maxYoungGenerationSizeMb: BACKUP_YOUNG_GENERATION_MB } : {};
+  return name === 'backupWorker' || name.endsWith('/backupWorker');
+}
+
+function workerLimits(workerFile: string | URL): { maxYoungGenerationSizeMb?: number } {
+  return isBackupEntry(workerFile) ? { maxYoungGenerationSizeMb: BACKUP_YOUNG_GENERATION_MB } : {};
 }
 
 function unregister(state: WorkerState): void {
@@ -212,33 +248,33 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
   // Served only against the very opening of the store the worker was started for.
   const dir = ctx.activeStore;
   if (dir === null || !servesOpenStore(state)) {
-    post(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
+    answer(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
     return;
   }
   if (Atomics.load(state.cancelFlag, 0) === CANCEL_SET) state.abort.abort();
-  state.batch ??= new StoreBatch(dir);
+  state.batch ??= new StoreBatch(dir, recordMemoryFor(dir, state.storeOpening));
   // A large file is one request: its worker hears how far it has come, so its progress keeps moving.
   let told = -Infinity;
   const onProgress = (p: StoreProgress): void => {
     const now = Date.now();
     if (now - told < STORE_PROGRESS_MS) return;
     told = now;
-    post(state, { type: 'store-progress', id: msg.id, ...p });
+    answer(state, { type: 'store-progress', id: msg.id, ...p });
   };
-  const answer = await serveStoreRequest(msg, dir, state.abort.signal, state.batch, onProgress);
+  const served = await serveStoreRequest(msg, dir, state.abort.signal, state.batch, onProgress);
   // A small file's content memory moves back to the worker rather than waiting here for a collection.
-  const back = answer.content?.buffer;
-  post(state, answer, back instanceof ArrayBuffer ? [back] : []);
+  const back = served.content?.buffer;
+  answer(state, served, back instanceof ArrayBuffer ? [back] : []);
 }
 
 async function handleStoreCommit(state: WorkerState, msg: Extract<WorkerMessage, { type: 'store-commit' }>): Promise<void> {
   if (!servesOpenStore(state)) {
     // Nothing held may become visible in a store that is not the worker's any more.
     state.batch?.discard();
-    post(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
+    answer(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
     return;
   }
-  post(state, await serveStoreCommit(msg.id, state.batch));
+  answer(state, await serveStoreCommit(msg.id, state.batch));
 }
 
 function handleMessage(state: WorkerState, msg: unknown): void {
@@ -269,7 +305,15 @@ function handleMessage(state: WorkerState, msg: unknown): void {
       void handleStoreCommit(state, m);
       return;
     case 'db-request':
-      post(state, serveDbRequest(m));
+      answer(state, serveDbRequest(m));
+      return;
+    case 'request-batch':
+      // Each request as if it had come alone, in order; nothing but requests travels this way.
+      if (!Array.isArray(m.messages) || m.messages.length > MESSAGE_BATCH_MAX) return;
+      for (const r of m.messages) {
+        const type = (r as { type?: unknown } | null)?.type;
+        if (type === 'store-request' || type === 'store-commit' || type === 'db-request') handleMessage(state, r);
+      }
       return;
     case 'log': {
       const line = `[worker:${state.taskId}] ${String(m.message)}`;
@@ -298,6 +342,9 @@ function handleMessage(state: WorkerState, msg: unknown): void {
 
 function handleExit(state: WorkerState, code: number): void {
   state.exited = true;
+  if (state.answering) clearImmediate(state.answering);
+  state.answering = null;
+  if (state.changesRecords) forgetAllRecords();
   // Held content no run names: a commit the job did not ask for would only add files nobody records.
   state.batch?.discard();
   states.delete(state.taskId);
@@ -353,7 +400,12 @@ export function spawnWorker(
     abort: new AbortController(),
     batch: null,
     cancelTimers: new Set(),
+    changesRecords: !isBackupEntry(workerFile),
+    answers: [],
+    answerTransfer: [],
+    answering: null,
   };
+  if (state.changesRecords) forgetAllRecords();
   states.set(taskId, state);
   ctx.activeWorkers.set(taskId, { worker, cancelFlag });
   worker.on('message', (msg: unknown) => handleMessage(state, msg));
@@ -423,6 +475,7 @@ export function triggerDisconnect(mainWindow: EventWindow | null): void {
     if (state && state.worker === worker) {
       // The store is gone: a write in flight has nothing left to finish.
       state.abort.abort();
+      flushAnswers(state);
       post(state, { type: 'store-disconnected' });
     } else {
       try {

@@ -210,6 +210,8 @@ export async function backup(storeDir: string, sessionName: string, options: Bac
   } finally {
     // Whatever no commit took (a failure that ended the job) must not stay behind as held files.
     batch?.discard();
+    // No save may still be in flight once the job has ended: the host writes the same run next.
+    await job.savesSettled().catch(() => undefined);
   }
 }
 
@@ -277,6 +279,7 @@ async function endStage(
   isCancelled: () => boolean,
   dbPruneOrphansFn: () => unknown,
 ): Promise<BackupResult> {
+  await job.savesSettled();
   await job.commit();
   if (job.fatal) {
     // A full volume: the run keeps what is durable and says why it ended.

@@ -13,7 +13,7 @@ import { compressToTempHashed, cleanupTemp } from './compression.js';
 import { findExistingTeskKey } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import type { CommitOutcome } from './storeBatch.js';
-import { saveRun } from './sessions.js';
+import { saveRunAsync } from './sessions.js';
 import type { FileSignatureRow } from './db.js';
 
 /** SignatureEntry: one signature the job sends to the cache: path, modification time, size and digest. */
@@ -178,6 +178,9 @@ export class BackupPipeline {
   private index = 0;
   // Content bytes of the requests out now, against CONTENT_IN_FLIGHT_BYTES.
   private contentOut = 0;
+  // The interval save whose run record is still being flushed, and the first failure of one.
+  private runSave: Promise<void> | null = null;
+  private saveFailure: { err: unknown } | null = null;
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
     this.s = setup;
@@ -584,8 +587,20 @@ export class BackupPipeline {
     }
     this.queue = [];
     this.copyCounters();
-    saveRun(this.s.storeDir, this.s.sessionName, this.s.run);
+    // One save at a time: the record is written now, as it is, and flushed while the next files go on.
+    await this.savesSettled();
+    this.runSave = saveRunAsync(this.s.storeDir, this.s.sessionName, this.s.run).then(
+      () => undefined,
+      (err: unknown) => { this.saveFailure ??= { err }; },
+    );
     this.saveMarkTime = Date.now();
+  }
+
+  /** savesSettled: waits for the interval save still being flushed; a failed one fails the job here. */
+  async savesSettled(): Promise<void> {
+    if (this.runSave) await this.runSave;
+    this.runSave = null;
+    if (this.saveFailure) throw this.saveFailure.err;
   }
 
   /**

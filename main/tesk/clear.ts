@@ -6,6 +6,7 @@ import { safeReaddirSync, safeStatSync, safeUnlink } from './longPath.js';
 import { NEVER_CANCELLED } from './workerSide.js';
 import type { IsCancelled } from './workerSide.js';
 import type { ClearProgress, ClearResult } from '../../common/jobTypes.js';
+import { forgetAllRecords } from './recordMemory.js';
 
 export type { ClearProgress, ClearResult };
 
@@ -42,6 +43,8 @@ function storeAnswers(storeDir: string): boolean {
  * cannot be listed fails it: an empty result would say a lost store was cleared.
  */
 export async function clearStore(storeDir: string, options: ClearOptions = {}): Promise<ClearResult | null> {
+  // Records and containers go: nothing remembered of them holds afterwards.
+  forgetAllRecords();
   const isCancelled = options.isCancelled ?? NEVER_CANCELLED;
   const files = _storeContentNames(safeReaddirSync(storeDir));
   const total = files.length;

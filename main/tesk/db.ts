@@ -36,6 +36,8 @@ let pruneCursor = 0;
 interface Statements {
   conn: SqliteDatabase;
   get: Statement<[string], FileSignatureRow>;
+  // The lookup of several paths at once, by how many it asks for.
+  many: Map<number, Statement<string[], FileSignatureRow>>;
   upsert: Statement<[string, number, number, string, string]>;
 }
 
@@ -49,6 +51,7 @@ function prepared(): Statements {
   statements = {
     conn,
     get: conn.prepare<[string], FileSignatureRow>('SELECT path, mtime, size, hash, updated FROM Files WHERE path = ?'),
+    many: new Map(),
     upsert: conn.prepare<[string, number, number, string, string]>(
       `INSERT INTO Files (path, mtime, size, hash, updated) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(path) DO UPDATE SET mtime = excluded.mtime, size = excluded.size, hash = excluded.hash, updated = excluded.updated`,
@@ -84,6 +87,27 @@ export function getDb(): SqliteDatabase {
 /** dbGetFile: the signature stored for exactly this path, or undefined. */
 export function dbGetFile(filePath: string): FileSignatureRow | undefined {
   return prepared().get.get(filePath);
+}
+
+/** GET_MANY_CHUNK: the most paths one query of `dbGetFileMany` asks for. */
+export const GET_MANY_CHUNK = 100;
+
+/** dbGetFileMany: the signatures of several paths, in the order asked (undefined where there is none), in few queries. */
+export function dbGetFileMany(paths: readonly string[]): Array<FileSignatureRow | undefined> {
+  const st = prepared();
+  const found = new Map<string, FileSignatureRow>();
+  for (let i = 0; i < paths.length; i += GET_MANY_CHUNK) {
+    const part = paths.slice(i, i + GET_MANY_CHUNK);
+    let query = st.many.get(part.length);
+    if (!query) {
+      query = st.conn.prepare<string[], FileSignatureRow>(
+        `SELECT path, mtime, size, hash, updated FROM Files WHERE path IN (${part.map(() => '?').join(', ')})`,
+      );
+      st.many.set(part.length, query);
+    }
+    for (const row of query.all(...part)) found.set(row.path, row);
+  }
+  return paths.map((p) => found.get(p));
 }
 
 /** dbUpsertFileMany: writes a batch of signatures in one transaction, all with one `updated` time. */

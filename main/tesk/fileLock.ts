@@ -6,6 +6,7 @@ import path from 'node:path';
 import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
 import { safeCloseSync, safeFsyncSync, safeOpenSync, safeUnlink, safeWriteAllSync } from './longPath.js';
 import { createFileExclusiveSync, openRegularFile } from './storeFiles.js';
+import { forgetContainer } from './recordMemory.js';
 
 interface LockEntry {
   tail: Promise<void>;
@@ -109,6 +110,8 @@ export function writeRecoveryFile(filePath: string, meta: object, contentLen: nu
  * after it was read is refused instead of cutting and appending to whatever the link names.
  */
 export async function rewriteTail(filePath: string, cut: number, tail: Buffer): Promise<void> {
+  // What the host remembered of this tail is not what it will hold.
+  forgetContainer(filePath);
   const handle = await openRegularFile(filePath, { write: true });
   try {
     await handle.truncate(cut);

@@ -13,6 +13,7 @@ export interface FsBackend {
   readSync: typeof fs.readSync;
   writeSync: typeof fs.writeSync;
   fsyncSync: typeof fs.fsyncSync;
+  fsync: (fd: number) => Promise<void>;
   closeSync: typeof fs.closeSync;
   statSync: typeof fs.statSync;
   fstatSync: typeof fs.fstatSync;
@@ -41,6 +42,7 @@ const realFs: FsBackend = {
   readSync: fs.readSync,
   writeSync: fs.writeSync,
   fsyncSync: fs.fsyncSync,
+  fsync: (fd) => new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve()))),
   closeSync: fs.closeSync,
   statSync: fs.statSync,
   fstatSync: fs.fstatSync,
@@ -159,6 +161,11 @@ export function safeWriteAllSync(fd: number, bytes: Buffer, position: number | n
 /** safeFsyncSync: flushes a descriptor's file to disk. */
 export function safeFsyncSync(fd: number): void {
   backend.fsyncSync(fd);
+}
+
+/** safeFsync: flushes a descriptor's file to disk on the thread pool, so the calling thread goes on meanwhile. */
+export function safeFsync(fd: number): Promise<void> {
+  return backend.fsync(fd);
 }
 
 /** safeCloseSync: closes a descriptor. */

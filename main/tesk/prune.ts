@@ -10,6 +10,7 @@ import { readTeskMeta } from './container.js';
 import { NEVER_CANCELLED } from './workerSide.js';
 import type { IsCancelled } from './workerSide.js';
 import type { PruneProgress, PruneResult } from '../../common/jobTypes.js';
+import { forgetAllRecords } from './recordMemory.js';
 
 export type { PruneProgress, PruneResult };
 
@@ -67,6 +68,8 @@ export function _orphanFiles(names: readonly string[], referenced: ReadonlySet<s
  * failure other than plain absence, and on a manifest whose `chunks` is not a list of store keys.
  */
 export async function prune(storeDir: string, options: PruneOptions = {}): Promise<PruneOutcome> {
+  // Records and containers go: nothing remembered of them holds afterwards.
+  forgetAllRecords();
   const isCancelled = options.isCancelled ?? NEVER_CANCELLED;
   const post = (p: PruneProgress): void => options.onProgress?.(p);
 

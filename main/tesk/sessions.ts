@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Stats } from 'node:fs';
 import type { RunRecord, RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
 import {
-  safeCloseSync, safeExistsSync, safeFsyncSync, safeLstatSync, safeReaddirSync, safeRenameSync, safeRmSync, safeUnlinkSync, safeWriteAllSync,
+  safeCloseSync, safeExistsSync, safeFsync, safeFsyncSync, safeLstatSync, safeReaddirSync, safeRenameSync, safeRmSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import {
   MANIFEST_MAX_BYTES, RUN_RECORD_MAX_BYTES, createFileExclusiveSync, layoutExists, makeLayoutFolders, readJsonFileSync,
@@ -111,6 +111,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // created afresh, never opened through a link a store may hold under its name.
 function writeJson(file: string, value: unknown): void {
   const tmp = file + '.tmp';
+  const fd = writeJsonBody(tmp, value);
+  try {
+    safeFsyncSync(fd);
+  } finally {
+    safeCloseSync(fd);
+  }
+  safeRenameSync(tmp, file);
+}
+
+// The same write, with the flush waiting on the thread pool: the text is that of `value` when called,
+// so the caller may go on changing it meanwhile.
+async function writeJsonAsync(file: string, value: unknown): Promise<void> {
+  const tmp = file + '.tmp';
+  const fd = writeJsonBody(tmp, value);
+  try {
+    await safeFsync(fd);
+  } finally {
+    safeCloseSync(fd);
+  }
+  safeRenameSync(tmp, file);
+}
+
+// The temporary file created and written whole; its descriptor is left open for the flush.
+function writeJsonBody(tmp: string, value: unknown): number {
   const split = splitFileList(value);
   const bytes = split ? null : Buffer.from(JSON.stringify(value, null, 2), 'utf8');
   const fd = createFileExclusiveSync(tmp);
@@ -124,11 +148,11 @@ function writeJson(file: string, value: unknown): void {
       out.add(split.tail);
       out.flush();
     }
-    safeFsyncSync(fd);
-  } finally {
+  } catch (err) {
     safeCloseSync(fd);
+    throw err;
   }
-  safeRenameSync(tmp, file);
+  return fd;
 }
 
 const PIECE_BYTES = 65536;
@@ -446,18 +470,40 @@ export function saveRun(storeDir: string, name: string, run: RunRecord): void {
   validateRunTs(run.ts);
   makeRunsDir(storeDir, name);
   writeJson(runPath(storeDir, name, run.ts), run);
+  const updated = withSummary(storeDir, name, _summarizeRun(run));
+  if (updated) writeManifest(storeDir, name, updated);
+}
+
+/**
+ * saveRunAsync: saves the run as `saveRun` does, as it is at the call: both files are written before
+ * it returns and only their flushes are waited for on the thread pool, so a backup goes on with its
+ * next files meanwhile. One save of a run at a time: the next waits for this one to settle.
+ */
+export async function saveRunAsync(storeDir: string, name: string, run: RunRecord): Promise<void> {
+  validateSessionName(name);
+  validateRunTs(run.ts);
+  makeRunsDir(storeDir, name);
+  const summary = _summarizeRun(run);
+  await writeJsonAsync(runPath(storeDir, name, run.ts), run);
+  const updated = withSummary(storeDir, name, summary);
+  if (!updated) return;
+  layoutExists(storeDir, sessionLayout(name));
+  await writeJsonAsync(sessionManifestPath(storeDir, name), updated);
+}
+
+// The manifest with the run's summary replaced in place, or added with `runs_total` raised by one; null without a manifest.
+function withSummary(storeDir: string, name: string, summary: RunSummary): SessionManifest | null {
   const manifest = readManifest(storeDir, name);
-  if (!manifest) return;
+  if (!manifest) return null;
   const meta = summariesOf(manifest);
   const before = meta.length;
-  const summary = _summarizeRun(run);
-  const at = meta.findIndex((s) => s.ts === run.ts);
+  const at = meta.findIndex((s) => s.ts === summary.ts);
   if (at >= 0) meta[at] = summary;
   else meta.unshift(summary);
   meta.sort(byTsNewestFirst);
   const updated: SessionManifest = { ...manifest, runs_meta: meta.slice(0, MAX_RUNS_META) };
   if (at < 0) updated.runs_total = (storedTotal(manifest) ?? before) + 1;
-  writeManifest(storeDir, name, updated);
+  return updated;
 }
 
 /**

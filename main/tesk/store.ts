@@ -14,6 +14,7 @@ import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { ensureManifestChunks, storeChunked } from './chunks.js';
 import { addRecord, hasRecord } from './storeBatch.js';
 import type { StoreBatch } from './storeBatch.js';
+import { forgetContainer } from './recordMemory.js';
 
 /** StoreRequestOptions: what `storeBlob` is asked to store. */
 export interface StoreRequestOptions {
@@ -144,20 +145,31 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   const batch = opts.batch ?? null;
   // A held file never changes while its commit flushes it.
   if (batch) await batch.settledFor(hashTesk);
-  // The store folder is never created here: a store whose drive vanished mid-backup must fail the
-  // request, not grow again under the bare mount point and take the backup onto the system disk.
-  safeRequireDirSync(storeDir);
-
   const found = findExistingTeskKey(storeDir, hashTesk, compressionType, batch);
   const heldFound = found ? dedupHeld(batch, found, opts) : null;
   if (heldFound) return heldFound;
+  const memory = batch?.memory ?? null;
+  if (found && memory?.has(found, sessionId, relPath)) {
+    // The lookup has just found the container, and its tail is known to hold this path already.
+    invalidateEntry(found);
+    return { outcome: 'dedup', storeKey: found };
+  }
   if (found) {
     const filePath = path.join(storeDir, `${found}.tesk`);
     const reused = await withFileLock(filePath, async (): Promise<StoreOutcome | null> => {
-      // Deleted since the lookup: create the content anew once this lock is released.
-      if (!safeExistsSync(filePath)) return null;
-      const { meta, contentLen } = await readTeskMeta(filePath);
+      let read;
+      try {
+        read = await readTeskMeta(filePath);
+      } catch (err) {
+        // Deleted since the lookup: create the content anew once this lock is released (that path
+        // reads the container again should it be there after all, and then fails as this read did).
+        if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') return null;
+        throw err;
+      }
+      const { meta, contentLen } = read;
       if (meta.strategy === 'chunks') await ensureManifestChunks(storeDir, found, meta, sourcePath);
+      // Remembered only as read: a path queued for the next commit is not in the tail yet.
+      else if (memory && hasRecord(meta, sessionId, relPath)) memory.remember(found, sessionId, relPath);
       await recordIn(batch, found, filePath, meta, contentLen, opts);
       invalidateEntry(found);
       return { outcome: 'dedup', storeKey: found };
@@ -165,7 +177,15 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
     if (reused) return reused;
   }
 
-  if (opts.strategy === 'chunks' && opts.bytes >= CHUNK_THRESHOLD_BYTES) return storeChunked(opts);
+  // The store folder is never created here: a store whose drive vanished mid-backup must fail the
+  // request, not grow again under the bare mount point and take the backup onto the system disk.
+  safeRequireDirSync(storeDir);
+  if (opts.strategy === 'chunks' && opts.bytes >= CHUNK_THRESHOLD_BYTES) {
+    const chunked = await storeChunked(opts);
+    // A manifest may now stand where a deleted blob of the same name was.
+    forgetContainer(path.join(storeDir, `${hashTesk}.tesk`));
+    return chunked;
+  }
 
   const key = toStoreKey(hashTesk, compressionType);
   const filePath = path.join(storeDir, `${key}.tesk`);
@@ -195,6 +215,7 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
       batch.hold({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen });
       return { outcome: 'new', storeKey: key };
     }
+    forgetContainer(filePath);
     invalidateNameList();
     invalidateEntry(key);
     return { outcome: 'new', storeKey: key };

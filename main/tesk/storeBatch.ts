@@ -16,6 +16,8 @@ import {
   safeCloseSync, safeExistsSync, safeOpen, safeRenameSync, safeUnlink, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
+import { forgetContainer } from './recordMemory.js';
+import type { RecordMemory } from './recordMemory.js';
 
 /** HeldContainer: a written, not yet flushed container waiting for the next commit. */
 export interface HeldContainer {
@@ -71,8 +73,12 @@ export class StoreBatch {
   private flushesRunning = 0;
   private readonly flushWaiters: Array<() => void> = [];
 
-  constructor(storeDir: string) {
+  // What the open store's host knows of containers' records (none for a job that stores by itself).
+  readonly memory: RecordMemory | null;
+
+  constructor(storeDir: string, memory: RecordMemory | null = null) {
     this.storeDir = storeDir;
+    this.memory = memory;
   }
 
   /** size: how many containers are held. */
@@ -133,7 +139,7 @@ export class StoreBatch {
     this.held.clear();
     this.records.clear();
     this.committingDigests = new Set([...entries.map((e) => e.meta.hash_tesk), ...records.map((r) => digestOfKey(r.key))]);
-    const run = commitEntries(this.storeDir, entries, records).finally(() => {
+    const run = commitEntries(this.storeDir, entries, records, this.memory).finally(() => {
       this.committing = null;
       this.committingDigests = new Set();
     });
@@ -270,7 +276,7 @@ function rewriteRecords(q: QueuedRecords, folderFlushed: Promise<unknown>): { re
   return { ready, done };
 }
 
-async function commitEntries(storeDir: string, entries: HeldContainer[], records: QueuedRecords[]): Promise<CommitOutcome> {
+async function commitEntries(storeDir: string, entries: HeldContainer[], records: QueuedRecords[], memory: RecordMemory | null): Promise<CommitOutcome> {
   const failed: CommitFailure[] = [];
   if (entries.length === 0 && records.length === 0) return { failed };
   let folderDone!: (err: unknown) => void;
@@ -289,7 +295,10 @@ async function commitEntries(storeDir: string, entries: HeldContainer[], records
     }
   }
   invalidateNameList();
-  for (const e of renamed) invalidateEntry(e.key);
+  for (const e of renamed) {
+    invalidateEntry(e.key);
+    forgetContainer(e.filePath);
+  }
   // One folder flush makes every new name durable at once (containers and recovery files alike);
   // until it has, none of the new containers may be named, and no tail may be cut.
   let folderError: unknown = null;
@@ -300,8 +309,18 @@ async function commitEntries(storeDir: string, entries: HeldContainer[], records
     for (const e of renamed) failed.push(failureOf(e.key, err));
   }
   folderDone(folderError);
+  if (!folderError && memory) for (const e of renamed) rememberRecords(memory, e);
   for (const f of await Promise.all(rewrites.map((r) => r.done))) if (f) failed.push(f);
   return { failed };
+}
+
+// A new container's records are what its held metadata says, now durable under its name.
+function rememberRecords(memory: RecordMemory, e: HeldContainer): void {
+  if (e.meta.strategy === 'chunks' || !Array.isArray(e.meta.records)) return;
+  for (const r of e.meta.records) {
+    if (!r || typeof r.id !== 'string' || !Array.isArray(r.paths)) continue;
+    for (const p of r.paths) if (typeof p === 'string') memory.remember(e.key, r.id, p);
+  }
 }
 
 // Codes of file systems that cannot flush a folder at all: there is nothing more to make durable.

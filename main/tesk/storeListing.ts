@@ -11,6 +11,7 @@ import type { ContainerMeta, WholeContainer } from './container.js';
 import type { BufferShelf } from './bufferLender.js';
 import { storedContent } from './compression.js';
 import { openRegularFileSync } from './storeFiles.js';
+import { forgetAllRecords } from './recordMemory.js';
 import {
   safeCloseSync, safeExistsSync, safeLstatSync, safeReaddirSync, safeReadFullySync, safeStatSync, safeUnlinkSync,
 } from './longPath.js';
@@ -169,6 +170,8 @@ export function deleteStoreEntry(storeDir: string, key: string): void {
   }
   if (_metaCache && _metaCache.storeDir === storeDir) _metaCache.entries.delete(name);
   generation++;
+  // The same content may be stored anew, by another session: nothing remembered of records still holds.
+  forgetAllRecords();
 }
 
 /** getEntry: the metadata of `<key>.tesk`, or null when it does not exist; reader failures are raised. */

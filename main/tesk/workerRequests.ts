@@ -1,6 +1,6 @@
 // A job worker's side of its conversation with the host: numbered store and signature-cache requests with
 // their time-outs, the cancel poll that gives them up, and the throttled progress sender.
-import { CANCEL_SET } from '../../common/taskTypes.js';
+import { CANCEL_SET, MESSAGE_BATCH_MAX } from '../../common/taskTypes.js';
 import type { DbRequestMessage, StoreCommitMessage, StoreProgress, StoreRequestMessage, TaskProgress } from '../../common/taskTypes.js';
 import { STORE_REQUEST_TIMEOUT_MS } from './constants.js';
 import { giveBackContent, isContentMemory } from './contentShelf.js';
@@ -112,9 +112,35 @@ export function createHostRequester(
     }, _CANCEL_POLL_MS);
   }
 
+  // Requests made while others are still out wait for the end of this turn and go together: the host
+  // is busy with the earlier ones meanwhile. A request made while none is out goes at once.
+  const outbox: Array<StoreRequestMessage | StoreCommitMessage | DbRequestMessage> = [];
+  const outboxTransfer: ArrayBuffer[] = [];
+  let flushing: NodeJS.Immediate | null = null;
+  function flush(): void {
+    if (flushing) clearImmediate(flushing);
+    flushing = null;
+    if (outbox.length === 0) return;
+    const messages = outbox.splice(0);
+    const transfer = outboxTransfer.splice(0);
+    const msg = messages.length === 1 ? messages[0] : { type: 'request-batch', messages };
+    if (transfer.length > 0) port.postMessage(msg, transfer);
+    else port.postMessage(msg);
+  }
+  function send(msg: StoreRequestMessage | StoreCommitMessage | DbRequestMessage, transfer: ArrayBuffer[]): void {
+    outbox.push(msg);
+    outboxTransfer.push(...transfer);
+    if (waiting.size <= outbox.length || outbox.length >= MESSAGE_BATCH_MAX) flush();
+    else flushing ??= setImmediate(flush);
+  }
+
   function onMessage(raw: unknown): void {
     if (typeof raw !== 'object' || raw === null) return;
     const msg = raw as Record<string, unknown>;
+    if (msg.type === 'answer-batch') {
+      if (Array.isArray(msg.messages)) for (const m of msg.messages) onMessage(m);
+      return;
+    }
     if (msg.type === 'store-disconnected') {
       failAll('ERR_STORE_UNREACHABLE');
       return;
@@ -151,8 +177,7 @@ export function createHostRequester(
       }, timeoutMs);
       waiting.set(id, { resolve, reject, timer, keep, onProgress });
       startPoll();
-      if (transfer.length > 0) port.postMessage(build(id), transfer);
-      else port.postMessage(build(id));
+      send(build(id), transfer);
     });
   }
 
@@ -180,6 +205,9 @@ export function createHostRequester(
     dbUpsertManyFn: (records) => request('db', (id) => ({ type: 'db-request', id, op: 'upsertMany', args: { records } })),
     dbPruneOrphansFn: () => request('db', (id) => ({ type: 'db-request', id, op: 'pruneOrphans', args: {} })),
     close(): void {
+      if (flushing) clearImmediate(flushing);
+      flushing = null;
+      outbox.length = 0;
       port.off('message', onMessage);
       stopPoll();
       for (const w of waiting.values()) clearTimeout(w.timer);

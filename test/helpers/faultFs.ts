@@ -7,7 +7,7 @@
 //   try { ... } finally { faults.restore(); }
 //
 // Every primitive of the layer can be matched. Descriptor operations (readSync, writeSync,
-// fsyncSync, fstatSync, closeSync) match by the path the descriptor was opened with;
+// fsyncSync, fsync, fstatSync, closeSync) match by the path the descriptor was opened with;
 // 'handle.write' (also a gathered write), 'handle.sync' and 'handle.close' are the methods of the
 // handles `safeOpen` gives; 'stream.write' fails the writes of `safeCreateWriteStream`. Contents up to 1 MiB are
 // written with writeSync, larger ones through streams: match both when the size may vary.
@@ -140,6 +140,7 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
     readSync: ((fd: number, ...a: unknown[]) => { check('readSync', pathOf(fd)); return (r.readSync as (...x: unknown[]) => number)(fd, ...a); }) as FsBackend['readSync'],
     writeSync: ((fd: number, ...a: unknown[]) => { check('writeSync', pathOf(fd)); return (r.writeSync as (...x: unknown[]) => number)(fd, ...a); }) as FsBackend['writeSync'],
     fsyncSync: ((fd: number) => { check('fsyncSync', pathOf(fd)); r.fsyncSync(fd); }) as FsBackend['fsyncSync'],
+    fsync: (async (fd: number) => { await checkAsync('fsync', pathOf(fd)); return r.fsync(fd); }) as FsBackend['fsync'],
     closeSync: ((fd: number) => { const p = pathOf(fd); fdPaths.delete(fd); check('closeSync', p); r.closeSync(fd); }) as FsBackend['closeSync'],
     statSync: ((p: string, ...a: unknown[]) => { check('statSync', p); return (r.statSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['statSync'],
     fstatSync: ((fd: number, ...a: unknown[]) => { check('fstatSync', pathOf(fd)); return (r.fstatSync as (...x: unknown[]) => unknown)(fd, ...a); }) as FsBackend['fstatSync'],

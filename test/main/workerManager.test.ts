@@ -27,6 +27,8 @@ import { acquireLock, lockPath } from '../../main/tesk/lockFile.js';
 import { _resetLoggerForTests, logger } from '../../main/tesk/logger.js';
 import { _resetTasksForTests, cancelTask, createTask, listTasks } from '../../main/tesk/taskRegistry.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
+import { recordMemoryFor } from '../../main/tesk/recordMemory.js';
+import { currentStoreOpening } from '../../main/storeState.js';
 
 const FIXTURE = fileURLToPath(new URL('../fixtures/workers/oneThing.mjs', import.meta.url));
 const HASH = 'a'.repeat(64);
@@ -409,8 +411,26 @@ describe('store requests', () => {
         { type: 'store-progress', id: 3, chunks_new: 2, chunks_dedup: 1, bytes: 12 },
         { type: 'store-result', id: 3, outcome: { outcome: 'new', storeKey: HASH } },
       ],
-      notices: [],
+      // The last report and the answer were ready together.
+      notices: ['answer-batch 2'],
     });
+  });
+
+  it('in one batch message are each served in turn and answered together; anything else in a batch is left alone', async () => {
+    const s = services();
+    _setHostServicesForTests(s.stand);
+    const done = { type: 'done', result: { forged: true } };
+    const w = start({ mode: 'requests', requests: [{ batch: [storeRequest(1), storeRequest(2, { relPath: '/b' }), done, { type: 'db-request', id: 3, op: 'nope', args: {} }] }] });
+    const [result] = await w.done;
+    const { answers, notices } = result as unknown as { answers: Array<{ id: number }>; notices: string[] };
+    // Each answer as soon as it is ready, under its number: the cache's comes before the stores' here.
+    expect([...answers].sort((a, b) => a.id - b.id)).toEqual([
+      { type: 'store-result', id: 1, outcome: { outcome: 'new', storeKey: HASH } },
+      { type: 'store-result', id: 2, outcome: { outcome: 'new', storeKey: HASH } },
+      { type: 'db-result', id: 3, error: 'ERR_UNKNOWN_DB_OP' },
+    ]);
+    expect(notices).toEqual(['answer-batch 3']);
+    expect(s.calls.map((c) => (c as { relPath: string }).relPath)).toEqual(['/src/a.txt', '/b']);
   });
 
   it('pass a store failure back with its message and system code', async () => {
@@ -425,6 +445,31 @@ describe('store requests', () => {
     expect((result as { answers: unknown[] }).answers).toEqual([
       { type: 'store-result', id: 1, error: 'ENOSPC: no space left on device, write', code: 'ENOSPC' },
     ]);
+  });
+});
+
+describe('what the host remembers of recorded paths', () => {
+  // Any job but a backup may take records away on its own thread (prune, clear): the memory goes when it
+  // starts, and again when it ends, since nothing may be remembered from what it changed meanwhile.
+  it('is dropped when a job other than a backup starts and again when it ends', async () => {
+    ctx.activeStore = storeDir;
+    try {
+      const memory = recordMemoryFor(storeDir, currentStoreOpening());
+      memory.remember('a'.repeat(64), 'id-1', '/a');
+      const task = createTask('prune', null);
+      let sizeAtStart = -1;
+      const done = new Promise<void>((resolve) => {
+        spawnWorker(FIXTURE, { storeDir, mode: 'done' } as unknown as JobFields, task.id, null, () => resolve());
+        sizeAtStart = memory.size;
+        memory.remember('b'.repeat(64), 'id-1', '/b');
+      });
+      await done;
+      await exited(task.id);
+      expect(sizeAtStart).toBe(0);
+      expect(memory.size).toBe(0);
+    } finally {
+      ctx.activeStore = null;
+    }
   });
 });
 

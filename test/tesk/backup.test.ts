@@ -406,6 +406,62 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     expect(r.files_total).toBe(n);
     expect(storedCount).toBe(n);
   });
+
+  it('flushes an interval save while the next files go on, and the save holds the run as it was when it began', async () => {
+    const n = SAVE_INTERVAL_FILES + 40;
+    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    session('S', [t.path('src')]);
+    const ts = '2024-06-01T00:00:00.000Z';
+    const base = links();
+    const storeFn = base.storeFn ?? storeBlob;
+    let storedCount = 0;
+    let wake: (() => void) | null = null;
+    let storedWhenFlushed = -1;
+    let flushed: RunRecord | null = null;
+    // The interval save's flush is held until more files were sent: a save that held up the loop would wait here for ever.
+    const faults = injectFaults([{
+      op: 'fsync',
+      path: (p) => p.startsWith(runPath(store, 'S', ts)),
+      times: 1,
+      before: (p) => new Promise<void>((resolve) => {
+        flushed = JSON.parse(fs.readFileSync(p, 'utf8')) as RunRecord;
+        wake = () => { storedWhenFlushed = storedCount; resolve(); };
+        if (storedCount > SAVE_INTERVAL_FILES + 10) wake();
+      }),
+    }]);
+    let result;
+    try {
+      ({ result } = await go('S', {
+        runTs: ts,
+        storeFn: (o: StoreRequestOptions) => {
+          storedCount++;
+          if (storedCount > SAVE_INTERVAL_FILES + 10) wake?.();
+          return storeFn(o);
+        },
+      }));
+    } finally {
+      faults.restore();
+    }
+    expect(result.status).toBe('done');
+    expect(storedWhenFlushed).toBeGreaterThan(SAVE_INTERVAL_FILES + 10);
+    expect(Object.keys((flushed as unknown as RunRecord).files)).toHaveLength(SAVE_INTERVAL_FILES);
+    expect(Object.keys(run('S', ts).files)).toHaveLength(n);
+  });
+
+  it('an interval save whose flush fails fails the job with that failure, and the run on disk stays readable', async () => {
+    const n = SAVE_INTERVAL_FILES + 30;
+    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    session('S', [t.path('src')]);
+    const ts = '2024-06-01T00:00:00.000Z';
+    const faults = injectFaults([{ op: 'fsync', path: (p) => p.startsWith(runPath(store, 'S', ts)), error: 'EIO', times: 1 }]);
+    try {
+      await expect(go('S', { runTs: ts })).rejects.toMatchObject({ code: 'EIO' });
+    } finally {
+      faults.restore();
+    }
+    // The save before it (the run's start) is what stays.
+    expect(run('S', ts)).toMatchObject({ status: 'running', files: {} });
+  });
 });
 
 describe('backup edge cases', () => {

@@ -10,6 +10,8 @@ import { logger } from '../../main/tesk/logger.js';
 import {
   closeDb,
   dbGetFile,
+  dbGetFileMany,
+  GET_MANY_CHUNK,
   dbPruneOrphans,
   dbUpsertFileMany,
   getDb,
@@ -35,6 +37,25 @@ afterEach(() => {
   _setFsForTests(null);
   _setUserDirForTests(null);
   fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('dbGetFileMany', () => {
+  it('answers each path asked for, in order, as dbGetFile would, across queries and for texts SQL holds special', () => {
+    const odd = ["/it's 100% _mine_.txt", '/a,b)', '/ünï\\x', '/A'];
+    const stored = [...odd, ...Array.from({ length: GET_MANY_CHUNK + 5 }, (_, i) => `/f${i}`)];
+    dbUpsertFileMany(stored.map((p, i) => ({ path: p, mtime: i, size: i, hash: HASH })));
+    // Missing paths, a repeat, one that differs only in case from a stored one, and more than one query's worth.
+    const asked = ['/missing', ...odd, '/a', '/f3', '/f3', ...stored.slice(odd.length).reverse(), '/also missing'];
+    const rows = dbGetFileMany(asked);
+    expect(rows).toHaveLength(asked.length);
+    expect(rows).toEqual(asked.map((p) => dbGetFile(p)));
+    expect(rows[0]).toBeUndefined();
+    expect(rows[1]).toMatchObject({ path: odd[0], mtime: 0 });
+  });
+
+  it('asks nothing for an empty list', () => {
+    expect(dbGetFileMany([])).toEqual([]);
+  });
 });
 
 describe('connection', () => {

@@ -61,7 +61,7 @@ afterEach(() => {
 });
 
 describe('requests', () => {
-  it('share one numbering from 1 and carry the fields the host reads', async () => {
+  it('share one numbering from 1 and carry the fields the host reads; those made while one is out go together', async () => {
     const { requester, seen } = link();
     void requester.storeFn(storeOpts);
     void requester.dbGetFileFn('/src/a.txt');
@@ -69,15 +69,21 @@ describe('requests', () => {
     void requester.dbPruneOrphansFn();
     void requester.storeFn({ ...storeOpts, compressionType: 'gzip', compTmpPath: '/tmp/tesk_x.ctmp', compressedHash: HASH, strategy: 'bytes' });
     await flush();
+    // The first goes at once (nothing was out); the others were made while it was out, and go in one message, in order.
     expect(seen).toEqual([
       {
         type: 'store-request', id: 1, hashTesk: HASH, bytes: 5, filePath: '/src/a.txt', sessionId: 'sid', sessionName: 'docs',
         relPath: '/src/a.txt', compressionType: null, compTmpPath: null, compressedHash: null, strategy: null,
       },
-      { type: 'db-request', id: 2, op: 'get', args: { path: '/src/a.txt' } },
-      { type: 'db-request', id: 3, op: 'upsertMany', args: { records: [] } },
-      { type: 'db-request', id: 4, op: 'pruneOrphans', args: {} },
-      expect.objectContaining({ id: 5, compressionType: 'gzip', compTmpPath: '/tmp/tesk_x.ctmp', compressedHash: HASH, strategy: 'bytes' }),
+      {
+        type: 'request-batch',
+        messages: [
+          { type: 'db-request', id: 2, op: 'get', args: { path: '/src/a.txt' } },
+          { type: 'db-request', id: 3, op: 'upsertMany', args: { records: [] } },
+          { type: 'db-request', id: 4, op: 'pruneOrphans', args: {} },
+          expect.objectContaining({ id: 5, compressionType: 'gzip', compTmpPath: '/tmp/tesk_x.ctmp', compressedHash: HASH, strategy: 'bytes' }),
+        ],
+      },
     ]);
   });
 
@@ -98,6 +104,21 @@ describe('requests', () => {
     expect(_freeContentBytes()).toBe(free + 4096);
   });
 
+  it('move the content of requests that go together in one batch, each still under its own request', async () => {
+    const { requester, seen } = link();
+    const first = takeContentBuffer(5).fill(1);
+    const second = takeContentBuffer(5).fill(2);
+    const third = takeContentBuffer(5).fill(3);
+    void requester.storeFn({ ...storeOpts, content: first });
+    void requester.storeFn({ ...storeOpts, content: second });
+    void requester.storeFn({ ...storeOpts, content: third });
+    await flush();
+    expect(seen.map((m) => m.type)).toEqual(['store-request', 'request-batch']);
+    const batched = (seen[1].messages as Array<Record<string, unknown>>).map((m) => Buffer.from(m.content as Uint8Array));
+    expect(batched).toEqual([Buffer.alloc(5, 2), Buffer.alloc(5, 3)]);
+    for (const moved of [first, second, third]) expect(moved.buffer.byteLength).toBe(0);
+  });
+
   it('copy a buffer that is not content memory instead of emptying it', async () => {
     const { requester, seen } = link();
     const content = Buffer.from('hello');
@@ -105,6 +126,22 @@ describe('requests', () => {
     await flush();
     expect(Buffer.from(seen[0].content as Uint8Array).toString()).toBe('hello');
     expect(content.toString()).toBe('hello');
+  });
+
+  it('take the answers of a batch each under its number, and a request made once all are answered goes at once', async () => {
+    const { requester, host, seen } = link();
+    const a = requester.storeFn(storeOpts);
+    const b = requester.storeFn(storeOpts);
+    await flush();
+    host.postMessage({ type: 'answer-batch', messages: [
+      { type: 'store-result', id: 2, outcome: { outcome: 'new', storeKey: HASH } },
+      { type: 'store-result', id: 1, error: 'ENOSPC: no space left on device', code: 'ENOSPC' },
+    ] });
+    await expect(a).rejects.toMatchObject({ message: 'ENOSPC: no space left on device', code: 'ENOSPC' });
+    expect(await b).toEqual({ outcome: 'new', storeKey: HASH });
+    void requester.dbGetFileFn('/a');
+    await flush();
+    expect(seen.map((m) => m.type)).toEqual(['store-request', 'store-request', 'db-request']);
   });
 
   it('complete with the answer of the same number, in whatever order answers come', async () => {
