@@ -2,24 +2,15 @@
 import { workerData } from 'node:worker_threads';
 import { extractFromStore } from './extract.js';
 import { cancelFlagTest, hostPort } from './workerSide.js';
-import { createProgressSender } from './workerRequests.js';
+import { settlePaced } from './workerRequests.js';
 import type { ExtractStoreJobFields, WorkerStartData } from '../../common/taskTypes.js';
 
 const data = workerData as WorkerStartData<ExtractStoreJobFields>;
 const port = hostPort();
 // Paced as the restore's: a few records a second, the last one exact before the result.
-const sendProgress = createProgressSender((m) => port.progress(m.progress));
-
-extractFromStore(data.storeDir, data.destDir, data.sessionFilter || null, {
-  isCancelled: cancelFlagTest(data.cancelBuffer, true),
-  onProgress: (p) => sendProgress({ ...p }),
-}).then(
-  (result) => {
-    sendProgress.flush();
-    port.done(result);
-  },
-  (err: unknown) => {
-    sendProgress.flush();
-    port.error(err);
-  },
+settlePaced(port, (onProgress) =>
+  extractFromStore(data.storeDir, data.destDir, data.sessionFilter || null, {
+    isCancelled: cancelFlagTest(data.cancelBuffer, true),
+    onProgress,
+  }),
 );

@@ -2,26 +2,17 @@
 import { workerData } from 'node:worker_threads';
 import { restore } from './restore.js';
 import { cancelFlagTest, hostPort } from './workerSide.js';
-import { createProgressSender } from './workerRequests.js';
+import { settlePaced } from './workerRequests.js';
 import type { RestoreJobFields, WorkerStartData } from '../../common/taskTypes.js';
 
 const data = workerData as WorkerStartData<RestoreJobFields>;
 const port = hostPort();
 // A record per entry would cost more than the copy of a small file; the window shows a few a second,
 // and the last record still goes out exact before the result.
-const sendProgress = createProgressSender((m) => port.progress(m.progress));
-
-restore(data.storeDir, data.sessionName, data.runTs, data.destDir ?? null, {
-  selectedFiles: data.selectedFiles ?? null,
-  isCancelled: cancelFlagTest(data.cancelBuffer, true),
-  onProgress: (p) => sendProgress({ ...p }),
-}).then(
-  (result) => {
-    sendProgress.flush();
-    port.done(result);
-  },
-  (err: unknown) => {
-    sendProgress.flush();
-    port.error(err);
-  },
+settlePaced(port, (onProgress) =>
+  restore(data.storeDir, data.sessionName, data.runTs, data.destDir ?? null, {
+    selectedFiles: data.selectedFiles ?? null,
+    isCancelled: cancelFlagTest(data.cancelBuffer, true),
+    onProgress,
+  }),
 );

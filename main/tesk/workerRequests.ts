@@ -3,6 +3,7 @@
 import { CANCEL_SET, MESSAGE_BATCH_MAX } from '../../common/taskTypes.js';
 import type { DbRequestMessage, StoreCommitMessage, StoreProgress, StoreRequestMessage, TaskProgress } from '../../common/taskTypes.js';
 import { STORE_REQUEST_TIMEOUT_MS } from './constants.js';
+import type { HostPort as JobPort } from './workerSide.js';
 import { giveBackContent, isContentMemory } from './contentShelf.js';
 
 /** _CANCEL_POLL_MS: how often waiting requests look at the cancel flag. */
@@ -291,4 +292,22 @@ export function createProgressSender(
     stopTimer();
   };
   return sender;
+}
+
+/**
+ * settlePaced: runs a job whose progress records go through a progress sender and settles it on the
+ * host port: the record still held goes out before the result or the failure, so the last counts arrive.
+ */
+export function settlePaced(port: JobPort, job: (onProgress: (p: object) => void) => Promise<object>): void {
+  const sendProgress = createProgressSender((m) => port.progress(m.progress));
+  job((p) => sendProgress({ ...p } as TaskProgress)).then(
+    (result) => {
+      sendProgress.flush();
+      port.done(result);
+    },
+    (err: unknown) => {
+      sendProgress.flush();
+      port.error(err);
+    },
+  );
 }
