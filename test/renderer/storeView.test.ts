@@ -39,6 +39,15 @@ function listingOf(entries: StoreEntryInfo[]) {
   return async (offset = 0, limit = 20): Promise<StoreFilesPage> => ({ files: entries.slice(offset, offset + limit), total: entries.length });
 }
 
+/** A listing whose first ask for the second page is answered only when the test resolves `late`. */
+function lateSecondPage(entries: StoreEntryInfo[]) {
+  const late = deferred<StoreFilesPage>();
+  const tesk: FakeTesk = fakeTesk({
+    listStoreFiles: async (offset: number, limit: number) => (offset === 20 && !calls(tesk.listStoreFiles).slice(0, -1).some((c) => c[0] === 20) ? late.promise : listingOf(entries)(offset, limit)),
+  });
+  return { tesk, late };
+}
+
 // The page's element-visibility observer, driven by hand.
 let observed: { fire: (visible: boolean) => void; disconnected: boolean; threshold: unknown } | null = null;
 class FakeObserver {
@@ -218,10 +227,7 @@ describe('listing', () => {
 
   it('Refresh while a page is out never mixes that page into the refreshed listing', async () => {
     const entries = Array.from({ length: 60 }, (_, i) => entryOf(i + 1));
-    const late = deferred<StoreFilesPage>();
-    const tesk = fakeTesk({
-      listStoreFiles: async (offset: number, limit: number) => (offset === 20 && !calls(tesk.listStoreFiles).slice(0, -1).some((c) => c[0] === 20) ? late.promise : listingOf(entries)(offset, limit)),
-    });
+    const { tesk, late } = lateSecondPage(entries);
     const { wrapper, s, flush } = await mountStore(tesk);
     observed!.fire(true);
     await flush();
@@ -237,10 +243,7 @@ describe('listing', () => {
 
   it('an end of list reported in view while a page is out still gets the next page once that page lands', async () => {
     const entries = Array.from({ length: 60 }, (_, i) => entryOf(i + 1));
-    const late = deferred<StoreFilesPage>();
-    const tesk = fakeTesk({
-      listStoreFiles: async (offset: number, limit: number) => (offset === 20 && !calls(tesk.listStoreFiles).slice(0, -1).some((c) => c[0] === 20) ? late.promise : listingOf(entries)(offset, limit)),
-    });
+    const { tesk, late } = lateSecondPage(entries);
     const { wrapper, s, flush } = await mountStore(tesk);
     observed!.fire(true);
     await flush();
