@@ -96,6 +96,16 @@ async function expectRestoresExactly(files: string[]): Promise<void> {
   }
 }
 
+// What store opening removes; then the run is resumed as the application would, and every file comes back.
+async function expectResumeCompletes(files: string[]): Promise<void> {
+  _removeWriteLeftovers(store);
+  expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  const result = await backup(store, 'S', { resumeTs: TS });
+  expect(result).toMatchObject({ status: 'done', errors: [] });
+  await expectSound();
+  await expectRestoresExactly(files);
+}
+
 function childCall(resumeTs: string | null = null): { module: string; fn: string; args: unknown[] } {
   return { module: 'test/helpers/backupChild.ts', fn: 'runBackup', args: [store, 'S', t.path('user'), t.path('tmp'), TS, resumeTs] };
 }
@@ -138,13 +148,7 @@ describe('a backup killed during its commit', () => {
     expect(saved.status).toBe('running');
     expect(Object.keys(saved.files)).toEqual([]);
 
-    // What store opening removes; then the run is resumed as the application would.
-    _removeWriteLeftovers(store);
-    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-    const result = await backup(store, 'S', { resumeTs: TS });
-    expect(result).toMatchObject({ status: 'done', errors: [] });
-    await expectSound();
-    await expectRestoresExactly(files);
+    await expectResumeCompletes(files);
   });
 });
 
@@ -173,12 +177,7 @@ describe('a chunking backup killed while it stores a large file', () => {
       for (const key of Object.values(run.files ?? {})) expect(fs.existsSync(path.join(store, `${key}.tesk`))).toBe(true);
     }
 
-    _removeWriteLeftovers(store);
-    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-    const result = await backup(store, 'S', { resumeTs: TS });
-    expect(result).toMatchObject({ status: 'done', errors: [] });
-    await expectSound();
-    await expectRestoresExactly(files);
+    await expectResumeCompletes(files);
   });
 });
 
