@@ -9,7 +9,7 @@ import type { StoreProgress } from '../../common/taskTypes.js';
 import { readTeskMeta, writeHeldTeskFromContent, writeTeskFromSource } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
-import { safeExistsSync, safeMkdirSync, safeOpen, safeRequireDirSync } from './longPath.js';
+import { safeCloseSync, safeExistsSync, safeMkdirSync, safeOpenSync, safeReadSync, safeRequireDirSync } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { ensureManifestChunks, storeChunked } from './chunks.js';
 import { addRecord, hasRecord } from './storeBatch.js';
@@ -141,34 +141,43 @@ export const HOST_READ_MAX_BYTES = 1 << 20;
 // How much memory such reads may hold at once; a read waits for its room.
 const HOST_READ_BUDGET_BYTES = 2 * 1024 * 1024;
 let hostReadBytes = 0;
-const hostReadWaiters: Array<() => void> = [];
+// Reads waiting for room, first come first served; room is handed over as it frees.
+const hostReadWaiters: Array<{ need: number; wake: () => void }> = [];
 
 async function takeReadRoom(need: number): Promise<void> {
-  while (hostReadBytes + need > HOST_READ_BUDGET_BYTES) await new Promise<void>((r) => hostReadWaiters.push(r));
-  hostReadBytes += need;
+  if (hostReadWaiters.length === 0 && hostReadBytes + need <= HOST_READ_BUDGET_BYTES) {
+    hostReadBytes += need;
+    return;
+  }
+  await new Promise<void>((wake) => hostReadWaiters.push({ need, wake }));
 }
 
 function giveReadRoom(need: number): void {
   hostReadBytes -= need;
-  for (const wake of hostReadWaiters.splice(0)) wake();
+  while (hostReadWaiters.length > 0 && hostReadBytes + hostReadWaiters[0].need <= HOST_READ_BUDGET_BYTES) {
+    const next = hostReadWaiters.shift() as { need: number; wake: () => void };
+    hostReadBytes += next.need;
+    next.wake();
+  }
 }
 
-// Reads the first `bytes` bytes of the source into shelf memory on the thread pool and checks them against
-// the digest they will be filed under (as a copy from the source does): a source that changed since its
-// digest was taken is not stored.
-async function readSourceChecked(sourcePath: string, bytes: number, expected: string): Promise<Buffer> {
+// Reads the first `bytes` bytes of the source into shelf memory and checks them against the digest they
+// will be filed under (as a copy from the source does): a source that changed since its digest was taken
+// is not stored. Read here in one go: a small cached file reads faster than a trip to the thread pool,
+// whose threads may all be busy flushing.
+function readSourceChecked(sourcePath: string, bytes: number, expected: string): Buffer {
   const content = takeContentBuffer(bytes);
   try {
-    const src = await safeOpen(sourcePath, 'r');
+    const fd = safeOpenSync(sourcePath, 'r');
     let got = 0;
     try {
       while (got < bytes) {
-        const { bytesRead } = await src.read(content, got, bytes - got, got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
+        const n = safeReadSync(fd, content, got, bytes - got, got);
+        if (n === 0) break;
+        got += n;
       }
     } finally {
-      await src.close();
+      safeCloseSync(fd);
     }
     if (got !== bytes || digestOfBytes(content) !== expected) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
     return content;
@@ -179,13 +188,13 @@ async function readSourceChecked(sourcePath: string, bytes: number, expected: st
 }
 
 // A new small blob whose bytes the job did not send (its digest came from the signature cache, or the job's
-// bytes in flight were at their bound): read once here, off the host thread, and held like one whose bytes
+// bytes in flight were at their bound): read once here, written off the host thread, and held like one whose bytes
 // came with the request.
 async function holdFromSource(batch: StoreBatch, key: StoreKey, filePath: string, meta: ContainerMeta, opts: StoreRequestOptions): Promise<StoreOutcome> {
   const need = contentClassBytes(opts.bytes);
   await takeReadRoom(need);
   try {
-    const content = await readSourceChecked(opts.sourcePath, opts.bytes, opts.hashTesk);
+    const content = readSourceChecked(opts.sourcePath, opts.bytes, opts.hashTesk);
     try {
       return await holdFromContent(batch, key, filePath, meta, content);
     } finally {
