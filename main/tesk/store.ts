@@ -9,12 +9,14 @@ import type { StoreProgress } from '../../common/taskTypes.js';
 import { readTeskMeta, writeHeldTeskFromContent, writeTeskFromSource } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
-import { safeExistsSync, safeMkdirSync, safeRequireDirSync } from './longPath.js';
+import { safeCloseSync, safeExistsSync, safeMkdirSync, safeOpenSync, safeReadSync, safeRequireDirSync } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { ensureManifestChunks, storeChunked } from './chunks.js';
 import { addRecord, hasRecord } from './storeBatch.js';
 import type { StoreBatch } from './storeBatch.js';
 import { forgetContainer } from './recordMemory.js';
+import { digestOfBytes } from './hash.js';
+import { contentClassBytes, giveBackContent, takeContentBuffer } from './contentShelf.js';
 
 /** StoreRequestOptions: what `storeBlob` is asked to store. */
 export interface StoreRequestOptions {
@@ -134,6 +136,75 @@ async function holdFromContent(batch: StoreBatch, key: StoreKey, filePath: strin
   return { outcome: 'new', storeKey: key };
 }
 
+/** HOST_READ_MAX_BYTES: a new uncompressed blob up to this size that came without its bytes is read here whole. */
+export const HOST_READ_MAX_BYTES = 1 << 20;
+// How much memory such reads may hold at once; a read waits for its room.
+const HOST_READ_BUDGET_BYTES = 2 * 1024 * 1024;
+let hostReadBytes = 0;
+// Reads waiting for room, first come first served; room is handed over as it frees.
+const hostReadWaiters: Array<{ need: number; wake: () => void }> = [];
+
+async function takeReadRoom(need: number): Promise<void> {
+  if (hostReadWaiters.length === 0 && hostReadBytes + need <= HOST_READ_BUDGET_BYTES) {
+    hostReadBytes += need;
+    return;
+  }
+  await new Promise<void>((wake) => hostReadWaiters.push({ need, wake }));
+}
+
+function giveReadRoom(need: number): void {
+  hostReadBytes -= need;
+  while (hostReadWaiters.length > 0 && hostReadBytes + hostReadWaiters[0].need <= HOST_READ_BUDGET_BYTES) {
+    const next = hostReadWaiters.shift() as { need: number; wake: () => void };
+    hostReadBytes += next.need;
+    next.wake();
+  }
+}
+
+// Reads the first `bytes` bytes of the source into shelf memory and checks them against the digest they
+// will be filed under (as a copy from the source does): a source that changed since its digest was taken
+// is not stored. Read here in one go: a small cached file reads faster than a trip to the thread pool,
+// whose threads may all be busy flushing.
+function readSourceChecked(sourcePath: string, bytes: number, expected: string): Buffer {
+  const content = takeContentBuffer(bytes);
+  try {
+    const fd = safeOpenSync(sourcePath, 'r');
+    let got = 0;
+    try {
+      while (got < bytes) {
+        const n = safeReadSync(fd, content, got, bytes - got, got);
+        if (n === 0) break;
+        got += n;
+      }
+    } finally {
+      safeCloseSync(fd);
+    }
+    if (got !== bytes || digestOfBytes(content) !== expected) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+    return content;
+  } catch (err) {
+    giveBackContent(content.buffer);
+    throw err;
+  }
+}
+
+// A new small blob whose bytes the job did not send (its digest came from the signature cache, or the job's
+// bytes in flight were at their bound): read once here, written off the host thread, and held like one whose bytes
+// came with the request.
+async function holdFromSource(batch: StoreBatch, key: StoreKey, filePath: string, meta: ContainerMeta, opts: StoreRequestOptions): Promise<StoreOutcome> {
+  const need = contentClassBytes(opts.bytes);
+  await takeReadRoom(need);
+  try {
+    const content = readSourceChecked(opts.sourcePath, opts.bytes, opts.hashTesk);
+    try {
+      return await holdFromContent(batch, key, filePath, meta, content);
+    } finally {
+      giveBackContent(content.buffer);
+    }
+  } finally {
+    giveReadRoom(need);
+  }
+}
+
 /**
  * storeBlob: records the file in the container that already holds its content, in whatever form,
  * or writes the content anew (as chunks for large files of chunking sessions).
@@ -206,6 +277,7 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
       records: [{ id: sessionId, session: sessionName, paths: [relPath] }],
     };
     if (batch && !compressionType && opts.content) return holdFromContent(batch, key, filePath, meta, opts.content);
+    if (batch && !compressionType && opts.bytes <= HOST_READ_MAX_BYTES) return holdFromSource(batch, key, filePath, meta, opts);
     const tell = opts.onProgress;
     const onBytes = tell ? (bytes: number): void => tell({ chunks_new: 0, chunks_dedup: 0, bytes }) : null;
     const contentLen = await writeTeskFromSource(

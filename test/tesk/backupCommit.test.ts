@@ -11,7 +11,7 @@ import { StoreBatch } from '../../main/tesk/storeBatch.js';
 import { AHEAD_WINDOW, LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
 import { createSession, loadRun, runPath } from '../../main/tesk/sessions.js';
 import { closeDb } from '../../main/tesk/db.js';
-import { readTeskMeta } from '../../main/tesk/container.js';
+import { contentStream, readTeskMeta } from '../../main/tesk/container.js';
 import { checkIntegrity } from '../../main/tesk/integrity.js';
 import { listStoreFiles } from '../../main/tesk/storeListing.js';
 import { restore } from '../../main/tesk/restore.js';
@@ -149,6 +149,39 @@ describe('a backup killed during its commit', () => {
     expect(Object.keys(saved.files)).toEqual([]);
 
     await expectResumeCompletes(files);
+  });
+});
+
+describe('a backup whose digests come from the signature cache, killed during its commit', () => {
+  // The same files were backed up into another store first: their digests are known, so the job sends
+  // no bytes and the store reads each new small file itself, then holds it for the commit like the others.
+  const points: Array<[string, () => CrashPoint]> = [
+    ['before the flushes', () => ({ op: 'open', path: '.tesk.tmp' })],
+    ['while several new files are being written', () => ({ op: 'handle.write', path: '.tesk.tmp', skip: 3 })],
+    ['in the middle of the flushes', () => ({ op: 'handle.sync', path: '.tesk.tmp', skip: 3 })],
+    ['in the middle of the renames', () => ({ op: 'renameSync', path: '.tesk.tmp', skip: 3 })],
+    ['before the run is saved', () => ({ op: 'openSync', path: `${runPath(store, 'S', TS)}.tmp`, skip: 1 })],
+  ];
+
+  it.each(points)('%s leaves a sound store, and a resumed backup completes and restores byte for byte', async (_name, point) => {
+    const files = sources();
+    const first = t.path('store-first');
+    fs.mkdirSync(first);
+    createSession(first, { name: 'S', sources: [t.path('src')], excludes: { paths: [], patterns: [] }, compressionType: null, strategy: null, ts: '2024-01-01T00:00:00.000Z' });
+    expect(await backup(first, 'S', { runTs: '2024-06-01T00:00:00.000Z' })).toMatchObject({ status: 'done', errors: [] });
+    closeDb();
+    session();
+    const r = await crashAt(childCall(), point());
+    expect(r.killed).toBe(true);
+    await expectSound();
+    expect(Object.keys(loadRun(store, 'S', TS).files)).toEqual([]);
+
+    _removeWriteLeftovers(store);
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const result = await backup(store, 'S', { resumeTs: TS });
+    expect(result).toMatchObject({ status: 'done', errors: [] });
+    await expectSound();
+    await expectRestoresExactly(files);
   });
 });
 
@@ -453,5 +486,58 @@ describe('the commit', () => {
     const restored = await restore(store, 'S', TS, t.path('out'));
     expect(restored.errors).toEqual([]);
     expect(fs.readFileSync(path.join(t.path('out'), path.relative(path.parse(p).root, p))).equals(before)).toBe(true);
+  });
+});
+
+describe('a new small file sent without its bytes', () => {
+  const req = (p: string, digest: string, size: number, held: StoreBatch) => ({
+    storeDir: store, hashTesk: digest, bytes: size, sourcePath: p, sessionId: 'id-1', sessionName: 'S', relPath: p, batch: held, content: null,
+  });
+
+  async function contentOf(key: string): Promise<Buffer> {
+    const pieces: Buffer[] = [];
+    for await (const c of await contentStream(path.join(store, `${key}.tesk`))) pieces.push(c as Buffer);
+    return Buffer.concat(pieces);
+  }
+
+  // Each source is hashed, then changed before the store reads it (as a stale cache entry would let happen).
+  it.each([
+    ['bytes changed, same size', (p: string) => fs.writeFileSync(p, bytes(5000, 2)), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+    ['cut shorter', (p: string) => fs.truncateSync(p, 4000), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+    ['grown at its end', (p: string) => fs.appendFileSync(p, 'more'), null],
+  ])('is read by the store and checked against its digest: %s', async (_name, change, error) => {
+    const p = t.path('src/f.bin');
+    const original = bytes(5000, 1);
+    fs.writeFileSync(p, original);
+    const digest = teskHash(p) as string;
+    change(p);
+    const held = new StoreBatch(store);
+    const stored = storeBlob(req(p, digest, original.length, held));
+    if (error) {
+      await expect(stored).rejects.toThrow(error);
+      await held.commit();
+      expect(fs.readdirSync(store).filter((n) => n !== 'tesk')).toEqual([]);
+      return;
+    }
+    expect(await stored).toEqual({ outcome: 'new', storeKey: digest });
+    // Held, not visible, until the commit.
+    expect(fs.existsSync(path.join(store, `${digest}.tesk`))).toBe(false);
+    await held.commit();
+    expect((await contentOf(digest)).equals(original)).toBe(true);
+    await expectSound();
+  });
+
+  it('many at once, more than the store reads at a time, all held with their exact bytes', async () => {
+    const files = Array.from({ length: 40 }, (_, i) => {
+      const p = t.path(`src/m${i}.bin`);
+      fs.writeFileSync(p, bytes(200_000 + i, 300 + i));
+      return p;
+    });
+    const held = new StoreBatch(store);
+    const outcomes = await Promise.all(files.map((p) => storeBlob(req(p, teskHash(p) as string, fs.statSync(p).size, held))));
+    expect(outcomes.every((o) => o.outcome === 'new')).toBe(true);
+    await held.commit();
+    for (const p of files) expect((await contentOf(teskHash(p) as string)).equals(fs.readFileSync(p))).toBe(true);
+    await expectSound();
   });
 });
