@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { pipeline as pipelineCb } from 'node:stream';
-import { createGunzip, createGzip } from 'node:zlib';
+import { constants as zlibConstants, createGunzip, createGzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
@@ -35,7 +35,9 @@ const OUTPUT_PIECE_MAX = 64 * 1024;
 // pieces zlib gave: they are written one after the other, never joined into one more buffer.
 function gzipPieces(input: Buffer): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
-    const z = createGzip({ chunkSize: Math.min(OUTPUT_PIECE_MAX, Math.max(16 * 1024, input.length + 1024)) });
+    // The input comes in one write, flagged as the end: zlib finishes the member in that call, instead of
+    // a call for the input and another for the end (each a wake-up of a pool thread). Same bytes.
+    const z = createGzip({ flush: zlibConstants.Z_FINISH, chunkSize: Math.min(OUTPUT_PIECE_MAX, Math.max(16 * 1024, input.length + 1024)) });
     const pieces: Buffer[] = [];
     z.on('data', (piece: Buffer) => pieces.push(piece));
     z.on('error', reject);
