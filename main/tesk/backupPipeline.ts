@@ -10,7 +10,7 @@ import { safeStatSync } from './longPath.js';
 import { digestOfBytes, readAndHash, teskHash } from './hash.js';
 import { contentClassBytes, giveBackContent } from './contentShelf.js';
 import { compressContent, compressToTempHashed, cleanupTemp } from './compression.js';
-import { findStoredTeskKey } from './store.js';
+import { findExistingTeskKey } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import type { CommitOutcome } from './storeBatch.js';
 import { saveRun } from './sessions.js';
@@ -375,7 +375,7 @@ export class BackupPipeline {
   // COMPRESS_PARALLEL run at once, beside the preparation of the next files.
   private async compress(item: Item): Promise<Item | { err: unknown } | Stop> {
     const type = this.s.compressionType;
-    if (!type || item.chunked || this.known.has(item.digest) || (await findStoredTeskKey(this.s.storeDir, item.digest, type)) !== null) return item;
+    if (!type || item.chunked || this.known.has(item.digest) || findExistingTeskKey(this.s.storeDir, item.digest, type) !== null) return item;
     if (this.compressSlots > 0) this.compressSlots--;
     else await new Promise<void>((r) => this.compressWaiters.push(r));
     try {

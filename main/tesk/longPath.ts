@@ -34,7 +34,6 @@ export interface FsBackend {
   unlink: typeof fsp.unlink;
   rename: typeof fsp.rename;
   lstat: typeof fsp.lstat;
-  stat: typeof fsp.stat;
 }
 
 const realFs: FsBackend = {
@@ -63,7 +62,6 @@ const realFs: FsBackend = {
   unlink: fsp.unlink,
   rename: fsp.rename,
   lstat: fsp.lstat,
-  stat: fsp.stat,
 };
 
 let backend: FsBackend = realFs;
@@ -226,16 +224,6 @@ export function safeExistsSync(p: string): boolean {
   try {
     // A missing path answers undefined instead of building an exception: most lookups miss.
     return backend.statSync(lp(p), { throwIfNoEntry: false }) !== undefined;
-  } catch {
-    return false;
-  }
-}
-
-/** safeExists: `safeExistsSync` on the thread pool, for a lookup that may wait behind writes in its folder. */
-export async function safeExists(p: string): Promise<boolean> {
-  try {
-    await backend.stat(lp(p));
-    return true;
   } catch {
     return false;
   }

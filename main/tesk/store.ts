@@ -10,7 +10,7 @@ import { readTeskMeta, writeHeldTeskFromContent, writeTeskFromSource } from './c
 import { isGzipMemberOf } from './compression.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
-import { safeExists, safeExistsSync, safeMkdirSync, safeRequireDirSync } from './longPath.js';
+import { safeExistsSync, safeMkdirSync, safeRequireDirSync } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { ensureManifestChunks, storeChunked } from './chunks.js';
 import { addRecord, hasRecord } from './storeBatch.js';
@@ -70,33 +70,16 @@ export function findExistingTeskKey(
   compressionType: string | null | undefined,
   batch: StoreBatch | null = null,
 ): StoreKey | null {
-  for (const key of candidateKeys(hashTesk, compressionType)) {
-    // A container held for the next commit counts as stored: its content is written and verified.
-    if (batch?.get(key) || safeExistsSync(path.join(storeDir, `${key}.tesk`))) return key;
-  }
-  return null;
-}
-
-// The keys a content may be stored under, in the order of preference.
-function candidateKeys(hashTesk: string, compressionType: string | null | undefined): StoreKey[] {
-  const candidates = [hashTesk as StoreKey];
+  const candidates = [hashTesk];
   if (compressionType) candidates.push(toStoreKey(hashTesk, compressionType));
   for (const type of KNOWN_COMPRESSION_TYPES) {
     if (type !== compressionType) candidates.push(toStoreKey(hashTesk, type));
   }
-  return candidates;
-}
-
-/**
- * findStoredTeskKey: `findExistingTeskKey` without a batch, its status reads run at once on the thread
- * pool: the backup job asks it for every new file while the host creates files in the same folder, and a
- * lookup there may wait behind them. The same key, by the same order of preference.
- */
-export async function findStoredTeskKey(storeDir: string, hashTesk: string, compressionType: string | null | undefined): Promise<StoreKey | null> {
-  const keys = candidateKeys(hashTesk, compressionType);
-  const there = await Promise.all(keys.map((key) => safeExists(path.join(storeDir, `${key}.tesk`))));
-  const at = there.indexOf(true);
-  return at < 0 ? null : keys[at];
+  for (const key of candidates) {
+    // A container held for the next commit counts as stored: its content is written and verified.
+    if (batch?.get(key) || safeExistsSync(path.join(storeDir, `${key}.tesk`))) return key;
+  }
+  return null;
 }
 
 /**

@@ -161,7 +161,6 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
     unlink: (async (p: string) => { await checkAsync('unlink', p); return r.unlink(p); }) as FsBackend['unlink'],
     rename: (async (a: string, b: string) => { await checkAsync('rename', a); return r.rename(a, b); }) as FsBackend['rename'],
     lstat: (async (p: string, ...a: unknown[]) => { await checkAsync('lstat', p); return (r.lstat as (...x: unknown[]) => Promise<unknown>)(p, ...a); }) as FsBackend['lstat'],
-    stat: (async (p: string, ...a: unknown[]) => { await checkAsync('stat', p); return (r.stat as (...x: unknown[]) => Promise<unknown>)(p, ...a); }) as FsBackend['stat'],
     createReadStream: ((p: string, o?: unknown) => { check('createReadStream', p); return (r.createReadStream as (...x: unknown[]) => fs.ReadStream)(p, o); }) as FsBackend['createReadStream'],
     createWriteStream: ((p: string, o?: Record<string, unknown>) => {
       check('createWriteStream', p);

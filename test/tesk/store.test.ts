@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { blake3 } from '@napi-rs/blake-hash';
-import { storeBlob, findExistingTeskKey, findStoredTeskKey, ensureStore } from '../../main/tesk/store.js';
+import { storeBlob, findExistingTeskKey, ensureStore } from '../../main/tesk/store.js';
 import type { StoreRequestOptions } from '../../main/tesk/store.js';
 import { readTeskMeta, writeTeskFromSource, writeTeskManifest } from '../../main/tesk/container.js';
 import { withFileLock } from '../../main/tesk/fileLock.js';
@@ -113,8 +113,6 @@ describe('choice among stored forms of one content', () => {
   ] as const)('%s: dedup with the expected key', async (_l, forms, type, suffix) => {
     for (const f of forms) await plant(f);
     expect(findExistingTeskKey(store, H, type)).toBe(H + suffix);
-    // The job's form of the lookup, with its status reads on the thread pool, makes the same choice.
-    expect(await findStoredTeskKey(store, H, type)).toBe(H + suffix);
     const out = await storeBlob(req({ compressionType: type, strategy: 'chunks' }));
     expect(out).toEqual({ outcome: 'dedup', storeKey: H + suffix });
     expect(((await metaOf(H + suffix)).records as unknown[]).length).toBe(2);
@@ -123,12 +121,6 @@ describe('choice among stored forms of one content', () => {
   it('findExistingTeskKey gives null when no form exists', () => {
     ensureStore(store);
     expect(findExistingTeskKey(store, H, 'gzip')).toBeNull();
-  });
-
-  it('findStoredTeskKey gives null when no form exists', async () => {
-    ensureStore(store);
-    expect(await findStoredTeskKey(store, H, 'gzip')).toBeNull();
-    expect(await findStoredTeskKey(store, H, null)).toBeNull();
   });
 
   it('content held as a chunk manifest is reused by a session of any strategy', async () => {
