@@ -117,6 +117,8 @@ export interface StoreRequestMessage {
   strategy: string | null;
   /** A small file's whole content as the worker read and hashed it (moved, not copied), or absent. */
   content?: Uint8Array | null;
+  /** In a compressing session, the gzip form the worker made of a small file's content instead (moved, not copied), or absent. */
+  compressedContent?: Uint8Array | null;
 }
 
 /** DB_OPS: the signature-cache operations a worker may ask for. */

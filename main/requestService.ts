@@ -25,6 +25,7 @@ export interface StoreCallOptions {
   batch: StoreBatch | null;
   onProgress?: ((p: StoreProgress) => void) | null;
   content?: Buffer | null;
+  compressedContent?: Buffer | null;
 }
 
 /** SignatureRecord: one signature a worker sends for writing. */
@@ -90,7 +91,10 @@ function checkStoreRequest(msg: StoreRequestMessage): string | null {
     nullOr(msg.compressionType, (v): v is string => KNOWN_COMPRESSION_TYPES.includes(v as string)) &&
     nullOr(msg.compTmpPath, isText) &&
     nullOr(msg.strategy, (v): v is string => STRATEGIES.includes(v as string)) &&
-    (msg.content === undefined || nullOr(msg.content, (v): v is Uint8Array => v instanceof Uint8Array && v.byteLength === msg.bytes));
+    (msg.content === undefined || nullOr(msg.content, (v): v is Uint8Array => v instanceof Uint8Array && v.byteLength === msg.bytes)) &&
+    // Compressed bytes come alone, in a compressing session, with their digest.
+    (msg.compressedContent === undefined || msg.compressedContent === null ||
+      (msg.compressedContent instanceof Uint8Array && !msg.content && msg.compressionType !== null && typeof msg.compressedHash === 'string'));
   return valid ? null : 'ERR_INVALID_STORE_REQUEST';
 }
 
@@ -107,6 +111,10 @@ function failure(id: number, err: unknown): { id: number; error: string; code?: 
   return typeof code === 'string' ? { id, error, code } : { id, error };
 }
 
+function asBuffer(bytes: Uint8Array | null | undefined): Buffer | null {
+  return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null;
+}
+
 /**
  * serveStoreRequest: stores one file into the worker's own store and gives the answer to post back; a new
  * container is held in `batch` until the worker's next commit.
@@ -120,8 +128,9 @@ export async function serveStoreRequest(
 ): Promise<StoreResultMessage> {
   const bad = checkStoreRequest(msg);
   if (bad) return { type: 'store-result', id: msg.id, error: bad };
-  // The content's memory goes back with the answer, for the worker's next files.
-  const back = msg.content ? { content: msg.content } : {};
+  // The content's memory (of either form, only one comes) goes back with the answer, for the worker's next files.
+  const sent = msg.content ?? msg.compressedContent;
+  const back = sent ? { content: sent } : {};
   try {
     const outcome = await services.storeBlob({
       storeDir,
@@ -138,7 +147,8 @@ export async function serveStoreRequest(
       strategy: msg.strategy ?? null,
       batch,
       onProgress,
-      content: msg.content ? Buffer.from(msg.content.buffer, msg.content.byteOffset, msg.content.byteLength) : null,
+      content: asBuffer(msg.content),
+      compressedContent: asBuffer(msg.compressedContent),
     });
     return { type: 'store-result', id: msg.id, outcome, ...back };
   } catch (err) {

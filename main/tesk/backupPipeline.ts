@@ -7,9 +7,9 @@ import type { RunError, RunErrorPhase, RunRecord, CompressionType, Strategy } fr
 import type { BackupProgress, BackupProgressStep } from '../../common/storeTypes.js';
 import { CHUNK_THRESHOLD_BYTES, HASH_CHUNK_BYTES, SAVE_INTERVAL_FILES, SAVE_INTERVAL_MS, isStoreKey } from './constants.js';
 import { safeStatSync } from './longPath.js';
-import { readAndHash, teskHash } from './hash.js';
+import { digestOfBytes, readAndHash, teskHash } from './hash.js';
 import { contentClassBytes, giveBackContent } from './contentShelf.js';
-import { compressToTempHashed, cleanupTemp } from './compression.js';
+import { compressContent, compressToTempHashed, cleanupTemp } from './compression.js';
 import { findExistingTeskKey } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import type { CommitOutcome } from './storeBatch.js';
@@ -72,8 +72,10 @@ interface Item {
   compressedHash: string | null;
   // Counted in bytes_total (it reached its store request).
   counted: boolean;
-  // The bytes that were hashed, sent with the store request (small files of sessions without compression).
+  // The bytes that were hashed (small files), sent with the store request in sessions without compression.
   content: Buffer | null;
+  // Their gzip form, made in memory and sent instead of them in a compressing session.
+  compressed: Buffer | null;
 }
 
 type Answer = { outcome: StoreOutcome } | { err: unknown } | { compressErr: unknown } | { stop: true };
@@ -306,13 +308,13 @@ export class BackupPipeline {
       bytes = hashed.bytes;
     }
     const chunked = this.s.strategy === 'chunks' && bytes >= CHUNK_THRESHOLD_BYTES;
-    return { p, relPath, bytes, mtime, digest, chunked, compTmpPath: null, compressedHash: null, counted: false, content };
+    return { p, relPath, bytes, mtime, digest, chunked, compTmpPath: null, compressedHash: null, counted: false, content, compressed: null };
   }
 
-  // A small file of a session without compression is read once, here: its bytes go with the store
-  // request, while the bytes out stay within their bound.
+  // A small file is read once, here: its bytes (or, in a compressing session, their gzip form, made in
+  // memory) go with the store request, while the bytes out stay within their bound.
   private keepsContent(bytes: number): boolean {
-    return !this.s.compressionType && bytes <= LARGE_BYTES && this.contentOut + contentClassBytes(bytes) <= CONTENT_IN_FLIGHT_BYTES;
+    return bytes <= LARGE_BYTES && this.contentOut + contentClassBytes(bytes) <= CONTENT_IN_FLIGHT_BYTES;
   }
 
   private readSmall(p: string): { digest: string; content: Buffer; size: number } | undefined | null | Stop {
@@ -390,6 +392,7 @@ export class BackupPipeline {
 
   private async compressInto(item: Item, type: string): Promise<Item | { err: unknown } | Stop> {
     if (this.l.isCancelled()) return STOP;
+    if (item.content) return this.compressHeld(item, item.content, type);
     const tmp = this.copyPath(item.digest, type);
     this.file = item.p;
     this.emit({ compressing: true });
@@ -421,10 +424,48 @@ export class BackupPipeline {
     }
   }
 
+  // The gzip form of bytes read and hashed once: compressed in memory, with the progress records a
+  // compression into a copy and the copy's hash make. What is compressed is what was hashed, so no
+  // check against the digest is needed.
+  private async compressHeld(item: Item, content: Buffer, type: string): Promise<Item | { err: unknown } | Stop> {
+    this.file = item.p;
+    this.emit({ compressing: true });
+    let packed: Buffer;
+    try {
+      if (content.length > 0) {
+        if (this.l.isCancelled()) return STOP;
+        this.emit({ bytes_compressing: content.length, bytes_compressing_total: content.length });
+      }
+      packed = await compressContent(content, type);
+      item.compressedHash = digestOfBytes(packed);
+    } catch (err) {
+      return { err };
+    }
+    item.compressed = packed;
+    if (this.l.isCancelled()) return STOP;
+    this.file = item.p;
+    for (let offset = 0; offset < packed.length; ) {
+      offset = Math.min(packed.length, offset + HASH_CHUNK_BYTES);
+      this.emit({ bytes_hashing: offset, bytes_hashing_total: packed.length });
+    }
+    return item;
+  }
+
+  // In a compressing session the store takes only the compressed form: the bytes read go back to the
+  // shelf once the compression step is over, and the compressed ones count in their place. Gives the
+  // memory the item now holds out.
+  private keepCompressedOnly(item: Item, held: number): number {
+    if (item.content) giveBackContent(item.content.buffer);
+    item.content = null;
+    const now = item.compressed ? contentClassBytes(item.compressed.length) : 0;
+    this.contentOut += now - held;
+    return now;
+  }
+
   // Sends the file to the store without waiting: its answer is taken in order by `recordOldest`.
   private store(item: Item): void {
     // The content's memory moves to the store with the request: it counts until the answer is in.
-    const contentBytes = item.content ? contentClassBytes(item.content.length) : 0;
+    let contentBytes = item.content ? contentClassBytes(item.content.length) : 0;
     this.contentOut += contentBytes;
     const prior = this.copying.get(item.digest);
     const large = item.bytes > LARGE_BYTES;
@@ -432,6 +473,7 @@ export class BackupPipeline {
     const answer = (async (): Promise<Answer> => {
       if (prior) await prior;
       const compressed = await this.compress(item);
+      if (this.s.compressionType) contentBytes = this.keepCompressedOnly(item, contentBytes);
       if (compressed === STOP) return { stop: true };
       if (compressed !== item) return { compressErr: (compressed as { err: unknown }).err };
       if (priorLarge) await priorLarge;
@@ -454,6 +496,7 @@ export class BackupPipeline {
           signal: null,
           strategy: this.s.strategy,
           content: item.content,
+          compressedContent: item.compressed,
           // While one large file is stored, its chunks and bytes so far keep the progress line moving.
           onProgress: (p) => {
             this.file = item.p;
@@ -476,7 +519,9 @@ export class BackupPipeline {
       this.contentOut -= contentBytes;
       // Memory that did not move (a store called in this thread) is free again here.
       if (item.content) giveBackContent(item.content.buffer);
+      if (item.compressed) giveBackContent(item.compressed.buffer);
       item.content = null;
+      item.compressed = null;
     });
     if (this.s.compressionType && !item.chunked) this.copying.set(item.digest, answer);
     if (large) this.largeChain = answer;

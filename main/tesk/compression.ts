@@ -3,10 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { pipeline as pipelineCb } from 'node:stream';
-import { createGunzip, createGzip } from 'node:zlib';
+import { constants as zlibConstants, createGunzip, createGzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
+import { takeContentBuffer } from './contentShelf.js';
 import {
   safeCloseSync, safeOpenSync, safeReadFullySync, safeStatSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
@@ -34,7 +35,9 @@ const OUTPUT_PIECE_MAX = 64 * 1024;
 // pieces zlib gave: they are written one after the other, never joined into one more buffer.
 function gzipPieces(input: Buffer): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
-    const z = createGzip({ chunkSize: Math.min(OUTPUT_PIECE_MAX, Math.max(16 * 1024, input.length + 1024)) });
+    // The input comes in one write, flagged as the end: zlib finishes the member in that call, instead of
+    // a call for the input and another for the end (each a wake-up of a pool thread). Same bytes.
+    const z = createGzip({ flush: zlibConstants.Z_FINISH, chunkSize: Math.min(OUTPUT_PIECE_MAX, Math.max(16 * 1024, input.length + 1024)) });
     const pieces: Buffer[] = [];
     z.on('data', (piece: Buffer) => pieces.push(piece));
     z.on('error', reject);
@@ -111,6 +114,10 @@ function takeBuffer(): Buffer {
 // the spares are dropped, so an idle thread holds none.
 function releaseBuffer(buf: Buffer): void {
   if (spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
+  releaseSlot();
+}
+
+function releaseSlot(): void {
   blockSlots.give();
   if (blockSlots.available === BLOCKS_IN_FLIGHT) spareBuffers.length = 0;
 }
@@ -160,6 +167,42 @@ async function compressSmall(
   } finally {
     releaseBuffer(buf);
   }
+}
+
+/**
+ * compressContent: the gzip form of a small source's bytes held whole (read and hashed once by the job),
+ * made on the thread pool as the one member `compressToTemp` writes for that content, byte for byte, but
+ * kept in memory: a buffer of the content shelf, whose memory may move to the host with the store request
+ * and come back with its answer. It holds a block slot while it runs, like the compression of a file.
+ */
+export async function compressContent(input: Buffer, type: string): Promise<Buffer> {
+  assertSupported(type);
+  await blockSlots.take();
+  let pieces: Buffer[];
+  try {
+    pieces = await gzipPieces(input);
+  } finally {
+    releaseSlot();
+  }
+  const packed = takeContentBuffer(pieces.reduce((n, b) => n + b.length, 0));
+  let at = 0;
+  for (const piece of pieces) at += piece.copy(packed, at);
+  return packed;
+}
+
+// A gzip member ends with the size of its input modulo 2^32 (little-endian), after a header of at least
+// 10 bytes and a body of at least 2.
+const GZIP_MIN_BYTES = 18;
+
+/**
+ * isGzipMemberOf: whether `packed` has the shape of one gzip member of `size` input bytes: the gzip magic
+ * and deflate method at its start, and `size` (modulo 2^32) in its trailer. A cheap check that compressed
+ * bytes sent with a store request belong to a content of that size.
+ */
+export function isGzipMemberOf(packed: Uint8Array, size: number): boolean {
+  if (packed.length < GZIP_MIN_BYTES || packed[0] !== 0x1f || packed[1] !== 0x8b || packed[2] !== 8) return false;
+  const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
+  return view.getUint32(packed.length - 4, true) === size % 2 ** 32;
 }
 
 type Packed = { block: Buffer } & ({ ok: Buffer[] } | { err: unknown });

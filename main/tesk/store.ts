@@ -7,6 +7,7 @@ import { CHUNK_THRESHOLD_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, toStoreKe
 import type { CompressionType, StoreKey } from './constants.js';
 import type { StoreProgress } from '../../common/taskTypes.js';
 import { readTeskMeta, writeHeldTeskFromContent, writeTeskFromSource } from './container.js';
+import { isGzipMemberOf } from './compression.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
 import { safeCloseSync, safeExistsSync, safeMkdirSync, safeOpenSync, safeReadSync, safeRequireDirSync } from './longPath.js';
@@ -41,6 +42,11 @@ export interface StoreRequestOptions {
    * written from these bytes, so the source is read once and what is stored is what was hashed.
    */
   content?: Buffer | null;
+  /**
+   * In a compressing session, the gzip form of a small source's content as the job read, hashed and
+   * compressed it, with `compressedHash` its digest: a new blob held in a batch is written from these bytes.
+   */
+  compressedContent?: Buffer | null;
 }
 
 /** StoreOutcome: the result of storing one file; chunk counts only when a chunked file was newly written. */
@@ -205,6 +211,19 @@ async function holdFromSource(batch: StoreBatch, key: StoreKey, filePath: string
   }
 }
 
+// A new compressed blob from the gzip form the job made of the bytes it read and hashed: written as the
+// uncompressed one is. Bytes that are not one gzip member of the content's size are refused.
+async function holdFromCompressed(
+  batch: StoreBatch, key: StoreKey, filePath: string, meta: ContainerMeta, packed: Buffer, compressedHash: string,
+): Promise<StoreOutcome> {
+  if (!isGzipMemberOf(packed, meta.bytes)) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
+  meta.compressed_hash = compressedHash;
+  meta.bytes_compressed = packed.length;
+  const contentLen = await writeHeldTeskFromContent(filePath, meta, packed);
+  batch.hold({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen });
+  return { outcome: 'new', storeKey: key };
+}
+
 /**
  * storeBlob: records the file in the container that already holds its content, in whatever form,
  * or writes the content anew (as chunks for large files of chunking sessions).
@@ -278,6 +297,9 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
     };
     if (batch && !compressionType && opts.content) return holdFromContent(batch, key, filePath, meta, opts.content);
     if (batch && !compressionType && opts.bytes <= HOST_READ_MAX_BYTES) return holdFromSource(batch, key, filePath, meta, opts);
+    if (batch && compressionType === 'gzip' && opts.compressedContent && opts.compressedHash) {
+      return holdFromCompressed(batch, key, filePath, meta, opts.compressedContent, opts.compressedHash);
+    }
     const tell = opts.onProgress;
     const onBytes = tell ? (bytes: number): void => tell({ chunks_new: 0, chunks_dedup: 0, bytes }) : null;
     const contentLen = await writeTeskFromSource(

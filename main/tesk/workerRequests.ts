@@ -36,6 +36,8 @@ export interface StoreRequestFields {
   strategy?: string | null;
   /** A small file's content as the job read and hashed it; its memory moves to the host with the request. */
   content?: Buffer | null;
+  /** In a compressing session, its gzip form made by the job instead; its memory moves the same way. */
+  compressedContent?: Buffer | null;
   /** Told how far the host has come with the file while the request is out. */
   onProgress?: ((p: StoreProgress) => void) | null;
 }
@@ -199,7 +201,8 @@ export function createHostRequester(
         compressedHash: o.compressedHash ?? null,
         strategy: o.strategy ?? null,
         ...(o.content ? { content: o.content } : {}),
-      }), false, o.onProgress ?? null, movable(o.content)),
+        ...(o.compressedContent ? { compressedContent: o.compressedContent } : {}),
+      }), false, o.onProgress ?? null, [...movable(o.content), ...movable(o.compressedContent)]),
     storeCommitFn: () => request('store', (id) => ({ type: 'store-commit', id }), true),
     dbGetFileFn: (filePath) => request('db', (id) => ({ type: 'db-request', id, op: 'get', args: { path: filePath } })),
     dbGetManyFn: (paths) => request('db', (id) => ({ type: 'db-request', id, op: 'getMany', args: { paths } })),

@@ -356,6 +356,23 @@ describe('store requests', () => {
     expect(answers[1]).toEqual({ type: 'store-result', id: 2, outcome: { outcome: 'new', storeKey: HASH } });
   });
 
+  it('hand the store the compressed form the worker made of a small file, and give its memory back with the answer', async () => {
+    const seen: unknown[] = [];
+    _setHostServicesForTests({
+      releaseLock: () => {},
+      storeBlob: async (opts) => {
+        seen.push([opts.content, opts.compressedContent ? Buffer.from(opts.compressedContent) : opts.compressedContent, opts.compressedHash]);
+        return { outcome: 'new', storeKey: `${opts.hashTesk}_gzip` };
+      },
+    });
+    const packed = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const w = start({ mode: 'requests', requests: [storeRequest(1, { compressionType: 'gzip', compressedHash: HASH, compressedContent: packed })] });
+    const [result] = await w.done;
+    expect(seen).toEqual([[null, Buffer.from(packed), HASH]]);
+    const answers = (result as { answers: Array<Record<string, unknown>> }).answers;
+    expect(Buffer.from(answers[0].content as Uint8Array).equals(Buffer.from(packed))).toBe(true);
+  });
+
   it.each([
     ['no store is open', () => (ctx.activeStore = null)],
     ['another store was opened', () => (ctx.activeStore = path.join(tmp, 'other'))],
@@ -382,6 +399,10 @@ describe('store requests', () => {
     ['a missing source path', { filePath: undefined }, 'ERR_INVALID_STORE_REQUEST'],
     ['content shorter than the size', { content: new Uint8Array(2) }, 'ERR_INVALID_STORE_REQUEST'],
     ['content that is not bytes', { content: 'abc' }, 'ERR_INVALID_STORE_REQUEST'],
+    ['compressed content that is not bytes', { compressionType: 'gzip', compressedHash: HASH, compressedContent: 'abc' }, 'ERR_INVALID_STORE_REQUEST'],
+    ['compressed content in a session without compression', { compressedHash: HASH, compressedContent: new Uint8Array(20) }, 'ERR_INVALID_STORE_REQUEST'],
+    ['compressed content without its digest', { compressionType: 'gzip', compressedContent: new Uint8Array(20) }, 'ERR_INVALID_STORE_REQUEST'],
+    ['compressed content beside the plain content', { compressionType: 'gzip', compressedHash: HASH, content: new Uint8Array(3), compressedContent: new Uint8Array(20) }, 'ERR_INVALID_STORE_REQUEST'],
   ])('with %s are refused and write nothing', async (_label, over, code) => {
     const s = services();
     _setHostServicesForTests(s.stand);

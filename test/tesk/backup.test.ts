@@ -13,6 +13,7 @@ import { teskHash } from '../../main/tesk/hash.js';
 import { extractContent } from '../../main/tesk/storeListing.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
 import { SAVE_INTERVAL_FILES, toStoreKey } from '../../main/tesk/constants.js';
+import { LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
 import type { BackupProgress } from '../../common/storeTypes.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
 import { bytes, makeTree } from '../helpers/tree.js';
@@ -308,12 +309,13 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
   });
 
   it.each([
-    ['stat', 'gone.txt', () => injectFaults([{ op: 'statSync', path: 'gone.txt', error: 'ENOENT' }]), 'ENOENT'],
-    ['hash', 'locked.txt', () => injectFaults([{ op: 'openSync', path: 'locked.txt', error: 'EACCES' }]), 'EACCES'],
-    // The first open of the file is its hashing; the second, however it is made, the compression's.
-    ['compress', 'bad.txt', () => injectFaults([{ op: ['openSync', 'createReadStream'], path: 'bad.txt', skip: 1, error: 'EIO' }]), 'EIO'],
-  ])('records a %s failure of one file with its phase and goes on', async (phase, name, inject, code) => {
-    const bad = write(`src/${name}`, 'unlucky');
+    ['stat', 'gone.txt', () => injectFaults([{ op: 'statSync', path: 'gone.txt', error: 'ENOENT' }]), 'ENOENT', 'unlucky'],
+    ['hash', 'locked.txt', () => injectFaults([{ op: 'openSync', path: 'locked.txt', error: 'EACCES' }]), 'EACCES', 'unlucky'],
+    // The first open of the file is its hashing; the second, however it is made, the compression's. A small
+    // file is compressed from the bytes its hash read, so only a larger one is opened again.
+    ['compress', 'bad.txt', () => injectFaults([{ op: ['openSync', 'createReadStream'], path: 'bad.txt', skip: 1, error: 'EIO' }]), 'EIO', Buffer.alloc(LARGE_BYTES + 1, 'u')],
+  ])('records a %s failure of one file with its phase and goes on', async (phase, name, inject, code, content) => {
+    const bad = write(`src/${name}`, content);
     const good = write('src/zz-good.txt', 'fine');
     session('S', [t.path('src')], { compressionType: phase === 'compress' ? 'gzip' : null });
     const faults = inject();
@@ -583,16 +585,31 @@ describe('backup edge cases', () => {
     expect(progress.some((p) => 'bytes_hashing' in p)).toBe(false);
   });
 
-  it('never files a compressed copy under a digest its bytes do not have', async () => {
-    const a = write('src/a.txt', 'original bytes');
+  // A small file is compressed from the bytes its hash read: what is stored is what was hashed. A larger
+  // one is read again to be compressed, and those bytes are checked against the digest.
+  it.each([
+    ['compressed from the bytes that were hashed', 20],
+    ['read again to be compressed', LARGE_BYTES + 20],
+  ])('never files a compressed copy under a digest its bytes do not have (%s)', async (how, size) => {
+    const before = Buffer.alloc(size, 'o');
+    const a = write('src/a.txt', before);
     const oldDigest = digestOf(a);
     session('G', [t.path('src')], { compressionType: 'gzip' });
     const result = await backup(store, 'G', {
-      onProgress: (p) => { if ('compressing' in p) fs.writeFileSync(a, 'modified bytes'); },
+      onProgress: (p) => { if ('compressing' in p) fs.writeFileSync(a, Buffer.alloc(size, 'm')); },
     });
-    expect(result.errors).toEqual([{ path: a, error: 'ERR_SOURCE_CHANGED_DURING_STORE', phase: 'compress' }]);
-    expect(fs.existsSync(store) ? fs.readdirSync(store).filter((n) => n.includes(oldDigest)) : []).toEqual([]);
     expect(fs.existsSync(compressedCopyPath(oldDigest, 'gzip'))).toBe(false);
+    if (how === 'read again to be compressed') {
+      expect(result.errors).toEqual([{ path: a, error: 'ERR_SOURCE_CHANGED_DURING_STORE', phase: 'compress' }]);
+      expect(fs.existsSync(store) ? fs.readdirSync(store).filter((n) => n.includes(oldDigest)) : []).toEqual([]);
+      return;
+    }
+    expect(result.errors).toEqual([]);
+    const key = loadRun(store, 'G', result.ts).files[a];
+    expect(key).toBe(`${oldDigest}_gzip`);
+    const back: Buffer[] = [];
+    for await (const piece of await extractContent(store, key)) back.push(piece as Buffer);
+    expect(Buffer.concat(back).equals(before)).toBe(true);
   });
 
   it.each([

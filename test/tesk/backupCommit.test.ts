@@ -185,6 +185,30 @@ describe('a backup whose digests come from the signature cache, killed during it
   });
 });
 
+describe('a compressing backup killed during its commit', () => {
+  // Small files go to the store as the compressed bytes the job made in memory, the large one as its copy.
+  const points: Array<[string, () => CrashPoint]> = [
+    ['while several new files are being written', () => ({ op: 'handle.write', path: '.tesk.tmp', skip: 3 })],
+    ['between the flushes and the renames', () => ({ op: 'renameSync', path: '.tesk.tmp' })],
+    ['in the middle of the renames', () => ({ op: 'renameSync', path: '.tesk.tmp', skip: 3 })],
+  ];
+
+  it.each(points)('%s leaves a sound store, and a resumed backup completes and restores byte for byte', async (_name, point) => {
+    const files = sources();
+    session({ compressionType: 'gzip' });
+    const r = await crashAt(childCall(), point());
+    expect(r.killed).toBe(true);
+    await expectSound();
+    expect(Object.keys(loadRun(store, 'S', TS).files)).toEqual([]);
+    _removeWriteLeftovers(store);
+    const result = await backup(store, 'S', { resumeTs: TS });
+    expect(result).toMatchObject({ status: 'done', errors: [] });
+    await expectSound();
+    expect(Object.values(loadRun(store, 'S', TS).files).every((k) => k.endsWith('_gzip'))).toBe(true);
+    await expectRestoresExactly(files);
+  });
+});
+
 describe('a chunking backup killed while it stores a large file', () => {
   // Kill points as functions of the store folder and of the large file's digest (its manifest's name).
   const points: Array<[string, (h: string) => CrashPoint]> = [

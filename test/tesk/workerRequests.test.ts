@@ -87,13 +87,17 @@ describe('requests', () => {
     ]);
   });
 
-  it('move a small file\'s content to the host with its store request, and take the memory back with the answer', async () => {
+  it.each([
+    ['its content', 'content', {}],
+    ['the compressed form of its content', 'compressedContent', { compressionType: 'gzip', compressedHash: HASH }],
+  ] as const)('move %s to the host with a small file\'s store request, and take the memory back with the answer', async (_label, field, extra) => {
     const { requester, seen, host } = link();
     const content = takeContentBuffer(5).fill(7);
     const memory = content.buffer;
-    const stored = requester.storeFn({ ...storeOpts, content });
+    const stored = requester.storeFn({ ...storeOpts, ...extra, [field]: content });
     await flush();
-    const sent = seen[0].content as Uint8Array;
+    expect(seen[0]).not.toHaveProperty(field === 'content' ? 'compressedContent' : 'content');
+    const sent = seen[0][field] as Uint8Array;
     expect(Buffer.from(sent).equals(Buffer.alloc(5, 7))).toBe(true);
     // Moved, not copied: the job's memory is empty now, so it is counted once.
     expect(memory.byteLength).toBe(0);

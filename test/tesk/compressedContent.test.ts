@@ -1,0 +1,203 @@
+// Small files of compressing sessions: read once by the job, compressed in memory and sent with their store
+// request; the host writes the container from those bytes. What is stored must be what the compressed copy
+// in the temp folder gave, and the store must take nothing that is not the compressed form of the content.
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backup } from '../../main/tesk/backup.js';
+import { storeBlob } from '../../main/tesk/store.js';
+import type { StoreRequestOptions } from '../../main/tesk/store.js';
+import { StoreBatch } from '../../main/tesk/storeBatch.js';
+import { LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
+import { createSession, getSession, loadRun } from '../../main/tesk/sessions.js';
+import { closeDb } from '../../main/tesk/db.js';
+import { readTeskMeta, writeTeskFromSource } from '../../main/tesk/container.js';
+import type { ContainerMeta } from '../../main/tesk/container.js';
+import { compressToTempHashed } from '../../main/tesk/compression.js';
+import { checkIntegrity } from '../../main/tesk/integrity.js';
+import { restore } from '../../main/tesk/restore.js';
+import { teskHash } from '../../main/tesk/hash.js';
+import { _setUserDirForTests } from '../../main/tesk/userDir.js';
+import type { BackupProgress } from '../../common/storeTypes.js';
+import { bytes, makeTree } from '../helpers/tree.js';
+import type { Tree } from '../helpers/tree.js';
+
+let t: Tree;
+let store: string;
+const savedTmp = process.env.TMPDIR;
+const TS = '2024-07-01T00:00:00.000Z';
+
+beforeEach(() => {
+  t = makeTree({ src: {}, user: {}, tmp: {}, out: {}, old: {} }, 'tesk-compressed-');
+  store = t.path('store');
+  fs.mkdirSync(store);
+  _setUserDirForTests(t.path('user'));
+  process.env.TMPDIR = t.path('tmp');
+});
+
+afterEach(() => {
+  closeDb();
+  _setUserDirForTests(null);
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+  t.cleanup();
+});
+
+function write(rel: string, content: Buffer | string): string {
+  const p = t.path(rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  return p;
+}
+
+function session(name: string, compressionType: 'gzip' | null = 'gzip'): void {
+  createSession(store, {
+    name, sources: [t.path('src')], excludes: { paths: [], patterns: [] }, compressionType, strategy: null, ts: '2024-01-01T00:00:00.000Z',
+  });
+}
+
+// The backup as the application runs it (new containers held in a batch until each commit), with every
+// store request the job made.
+async function backUp(name: string): Promise<{ result: Awaited<ReturnType<typeof backup>>; asked: StoreRequestOptions[]; progress: BackupProgress[] }> {
+  const batch = new StoreBatch(store);
+  const asked: StoreRequestOptions[] = [];
+  const progress: BackupProgress[] = [];
+  const result = await backup(store, name, {
+    runTs: TS,
+    onProgress: (p) => progress.push(p),
+    storeFn: (o) => {
+      asked.push({ ...o, compressedContent: o.compressedContent ? Buffer.from(o.compressedContent) : o.compressedContent });
+      return storeBlob({ ...o, batch });
+    },
+    commitFn: () => batch.commit(),
+  });
+  return { result, asked, progress };
+}
+
+function restoredBytes(p: string): Buffer {
+  return fs.readFileSync(path.join(t.path('out'), path.relative(path.parse(p).root, p)));
+}
+
+// A text-like source: compressible, unlike `bytes`.
+function text(size: number, seed: number): Buffer {
+  const words = ['alpha ', 'bravo ', 'charlie ', 'delta ', `n${seed} `, 'echo\n'];
+  let s = '';
+  for (let i = 0; s.length < size; i++) s += words[(i * 7 + seed) % words.length];
+  return Buffer.from(s.slice(0, size));
+}
+
+describe('a small file of a compressing session', () => {
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['one byte', Buffer.from('x')],
+    ['a text', text(70000, 3)],
+    ['bytes that do not compress', bytes(200000, 4)],
+    ['a file of the largest size read whole', text(LARGE_BYTES, 5)],
+  ])('(%s) is stored byte for byte as the compressed copy would have stored it, and restores exactly', async (_label, content) => {
+    const src = write('src/a.bin', content);
+    session('G');
+    const { result, asked } = await backUp('G');
+    expect(result).toMatchObject({ status: 'done', filesNew: 1, errors: [] });
+    const digest = teskHash(src) as string;
+    const key = `${digest}_gzip`;
+    expect(loadRun(store, 'G', TS).files).toEqual({ [src]: key });
+    // Sent in memory: no copy in the temp folder, the compressed bytes with the request.
+    expect(asked).toHaveLength(1);
+    expect(asked[0].compTmpPath).toBeNull();
+    expect(asked[0].compressedContent?.equals(gzipSync(content))).toBe(true);
+    expect(fs.readdirSync(t.path('tmp'))).toEqual([]);
+
+    // The container the compressed copy gives, written by the store's own writer.
+    const copy = t.path('old/copy.ctmp');
+    const made = await compressToTempHashed(src, copy, 'gzip');
+    const oldDest = t.path(`old/${key}.tesk`);
+    const meta: ContainerMeta = {
+      hash_tesk: digest, bytes: content.length, compressedType: 'gzip',
+      records: [{ id: getSession(store, 'G')!.id, session: 'G', paths: [src] }],
+    };
+    await writeTeskFromSource(oldDest, meta, src, 'gzip', copy, made!.compressedHash);
+    expect(fs.readFileSync(path.join(store, `${key}.tesk`)).equals(fs.readFileSync(oldDest))).toBe(true);
+
+    expect((await checkIntegrity(store)).errors).toEqual([]);
+    const back = await restore(store, 'G', TS, t.path('out'));
+    expect(back.errors).toEqual([]);
+    expect(restoredBytes(src).equals(content)).toBe(true);
+  });
+
+  it('met twice in one batch is compressed and written once, and both paths are recorded', async () => {
+    const a = write('src/a.txt', text(5000, 1));
+    const b = write('src/b.txt', text(5000, 1));
+    const c = write('src/c.txt', text(6000, 2));
+    session('G');
+    const { result, asked, progress } = await backUp('G');
+    expect(result).toMatchObject({ status: 'done', filesNew: 2, filesDedup: 1, errors: [] });
+    const key = `${teskHash(a) as string}_gzip`;
+    expect(loadRun(store, 'G', TS).files).toEqual({ [a]: key, [b]: key, [c]: `${teskHash(c) as string}_gzip` });
+    expect(progress.filter((p) => 'compressing' in p).map((p) => p.file)).toEqual([a, c]);
+    // The second copy goes without compressed bytes: the store finds the content it holds already.
+    const sent = Object.fromEntries(asked.map((o) => [o.sourcePath, o.compressedContent !== null && o.compressedContent !== undefined]));
+    expect(sent).toEqual({ [a]: true, [b]: false, [c]: true });
+    const { meta } = await readTeskMeta(path.join(store, `${key}.tesk`));
+    expect(meta.records?.[0].paths).toEqual([a, b]);
+    expect((await checkIntegrity(store)).errors).toEqual([]);
+    const back = await restore(store, 'G', TS, t.path('out'));
+    expect(back.errors).toEqual([]);
+    for (const p of [a, b, c]) expect(restoredBytes(p).equals(fs.readFileSync(p))).toBe(true);
+  });
+
+  it('whose content is stored uncompressed already is recorded there, and nothing is compressed', async () => {
+    const a = write('src/a.txt', text(5000, 1));
+    session('P', null);
+    session('G');
+    expect(await backUp('P')).toMatchObject({ result: { filesNew: 1 } });
+    const { result, asked, progress } = await backUp('G');
+    expect(result).toMatchObject({ status: 'done', filesNew: 0, filesDedup: 1, errors: [] });
+    expect(loadRun(store, 'G', TS).files).toEqual({ [a]: teskHash(a) });
+    expect(progress.some((p) => 'compressing' in p)).toBe(false);
+    expect(asked.map((o) => [o.compTmpPath, o.compressedContent ?? null])).toEqual([[null, null]]);
+    expect(fs.readdirSync(store).filter((n) => n.includes('_gzip'))).toEqual([]);
+  });
+});
+
+describe('the store, given compressed bytes with a request', () => {
+  const content = text(3000, 7);
+  const digest = (): string => teskHash(t.path('src/a.txt')) as string;
+
+  function ask(packed: Buffer, batch: StoreBatch): Promise<unknown> {
+    return storeBlob({
+      storeDir: store, hashTesk: digest(), bytes: content.length, sourcePath: t.path('src/a.txt'), sessionId: 'sid', sessionName: 'G',
+      relPath: t.path('src/a.txt'), compressionType: 'gzip', compTmpPath: null, compressedHash: digest(), compressedContent: packed, batch,
+    });
+  }
+
+  it.each([
+    ['the compressed form of a shorter content', () => gzipSync(content.subarray(1))],
+    ['the compressed form of a longer content', () => gzipSync(Buffer.concat([content, Buffer.from('!')]))],
+    ['the content itself, not compressed', () => Buffer.from(content)],
+    ['a compressed form cut short', () => gzipSync(content).subarray(0, 30)],
+    ['nothing', () => Buffer.alloc(0)],
+  ])('refuses %s, and holds and writes nothing', async (_label, make) => {
+    write('src/a.txt', content);
+    const batch = new StoreBatch(store);
+    await expect(ask(make(), batch)).rejects.toThrow('ERR_SOURCE_SIZE_MISMATCH');
+    expect(batch.get(`${digest()}_gzip` as never)).toBeUndefined();
+    await batch.commit();
+    expect(fs.readdirSync(store)).toEqual([]);
+  });
+
+  it('holds the compressed form of the content until the commit, which makes it a sound container', async () => {
+    write('src/a.txt', content);
+    const batch = new StoreBatch(store);
+    const packed = gzipSync(content);
+    // The compressed digest is the job's: this one is only checked by the integrity check below.
+    const { blake3 } = await import('@napi-rs/blake-hash');
+    await expect(storeBlob({
+      storeDir: store, hashTesk: digest(), bytes: content.length, sourcePath: t.path('src/a.txt'), sessionId: 'sid', sessionName: 'G',
+      relPath: t.path('src/a.txt'), compressionType: 'gzip', compTmpPath: null, compressedHash: blake3(packed).toString('hex'), compressedContent: packed, batch,
+    })).resolves.toEqual({ outcome: 'new', storeKey: `${digest()}_gzip` });
+    expect(fs.existsSync(path.join(store, `${digest()}_gzip.tesk`))).toBe(false);
+    await batch.commit();
+    expect((await checkIntegrity(store)).errors).toEqual([]);
+  });
+});
