@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CHUNK_THRESHOLD_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, toStoreKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
 import type { StoreProgress } from '../../common/taskTypes.js';
-import { readTeskMeta, writeHeldTeskFromContent, writeTeskFromSource } from './container.js';
+import { readSoundTail, readTeskMeta, writeHeldTeskFromContent, writeTeskFromSource } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
 import { safeExistsSync, safeMkdirSync, safeRequireDirSync } from './longPath.js';
@@ -134,6 +134,28 @@ async function holdFromContent(batch: StoreBatch, key: StoreKey, filePath: strin
   return { outcome: 'new', storeKey: key };
 }
 
+// An unchanged file of a session without compression: its bare container is opened straight away
+// (no status read first) and its tail read without the lock, as nothing is written when the tail
+// already holds the path. Anything else (no such container, a held one, a chunk manifest, a path
+// not recorded yet, a tail to recover, a damaged or foreign file) gives null and takes the full path,
+// which reads again under the lock and answers or fails as it always has.
+function dedupRecorded(opts: StoreRequestOptions, batch: StoreBatch | null): StoreOutcome | null {
+  if (opts.content || opts.compressionType) return null;
+  const key = toStoreKey(opts.hashTesk, null);
+  // A path already known needs only the status read of the full path.
+  if (batch?.get(key) || batch?.memory?.has(key, opts.sessionId, opts.relPath)) return null;
+  let read;
+  try {
+    read = readSoundTail(path.join(opts.storeDir, `${key}.tesk`));
+  } catch {
+    return null;
+  }
+  if (!read || read.meta.strategy === 'chunks' || !hasRecord(read.meta, opts.sessionId, opts.relPath)) return null;
+  batch?.memory?.remember(key, opts.sessionId, opts.relPath);
+  invalidateEntry(key);
+  return { outcome: 'dedup', storeKey: key };
+}
+
 /**
  * storeBlob: records the file in the container that already holds its content, in whatever form,
  * or writes the content anew (as chunks for large files of chunking sessions).
@@ -145,6 +167,8 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   const batch = opts.batch ?? null;
   // A held file never changes while its commit flushes it.
   if (batch) await batch.settledFor(hashTesk);
+  const recorded = dedupRecorded(opts, batch);
+  if (recorded) return recorded;
   const found = findExistingTeskKey(storeDir, hashTesk, compressionType, batch);
   const heldFound = found ? dedupHeld(batch, found, opts) : null;
   if (heldFound) return heldFound;
