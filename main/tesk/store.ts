@@ -134,6 +134,13 @@ async function holdFromContent(batch: StoreBatch, key: StoreKey, filePath: strin
   return { outcome: 'new', storeKey: key };
 }
 
+// An open that finds nothing raises an exception, which costs several status reads: after a miss (new
+// content that came without its bytes) the next lookups check with a status read first, and open
+// straight away again once a run of them has found its container.
+/** _STAT_FIRST_AFTER_MISS: how many lookups check with a status read first after an open found nothing. */
+export const _STAT_FIRST_AFTER_MISS = 16;
+let statFirst = 0;
+
 // An unchanged file of a session without compression: its bare container is opened straight away
 // (no status read first) and its tail read without the lock, as nothing is written when the tail
 // already holds the path. Anything else (no such container, a held one, a chunk manifest, a path
@@ -144,10 +151,19 @@ function dedupRecorded(opts: StoreRequestOptions, batch: StoreBatch | null): Sto
   const key = toStoreKey(opts.hashTesk, null);
   // A path already known needs only the status read of the full path.
   if (batch?.get(key) || batch?.memory?.has(key, opts.sessionId, opts.relPath)) return null;
+  const filePath = path.join(opts.storeDir, `${key}.tesk`);
+  if (statFirst > 0) {
+    statFirst--;
+    if (!safeExistsSync(filePath)) {
+      statFirst = _STAT_FIRST_AFTER_MISS;
+      return null;
+    }
+  }
   let read;
   try {
-    read = readSoundTail(path.join(opts.storeDir, `${key}.tesk`));
-  } catch {
+    read = readSoundTail(filePath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') statFirst = _STAT_FIRST_AFTER_MISS;
     return null;
   }
   if (!read || read.meta.strategy === 'chunks' || !hasRecord(read.meta, opts.sessionId, opts.relPath)) return null;

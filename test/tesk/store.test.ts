@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { blake3 } from '@napi-rs/blake-hash';
-import { storeBlob, findExistingTeskKey, ensureStore } from '../../main/tesk/store.js';
+import { storeBlob, findExistingTeskKey, ensureStore, _STAT_FIRST_AFTER_MISS } from '../../main/tesk/store.js';
 import type { StoreRequestOptions } from '../../main/tesk/store.js';
 import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, readTeskMeta, writeTeskFromSource, writeTeskManifest } from '../../main/tesk/container.js';
 import type { ContainerMeta } from '../../main/tesk/container.js';
@@ -231,6 +231,9 @@ describe('storeBlob: content stored again whose tail already names the path', ()
 
   it('answers dedup reading the container once: no status read, no write, no lock waited for', async () => {
     await storedWith([t.path('src/a.txt')]);
+    // Once a run of lookups has found its container (a miss before makes the next ones check first).
+    await storeBlob(req({ hashTesk: ref(Buffer.from('absent')) })).catch(() => null);
+    for (let i = 0; i <= _STAT_FIRST_AFTER_MISS; i++) await storeBlob(req());
     const before = fs.readFileSync(file());
     let go!: () => void;
     const gate = new Promise<void>((r) => { go = r; });
