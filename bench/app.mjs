@@ -6,6 +6,7 @@
 //
 //   TESK_BENCH_SCALE=0.25 npm run bench app      (a quicker, smaller data set)
 //   node bench/app.mjs [--scale=0.25] [--rounds=3] [--dir=/some/disk] [--only=plain]
+//   TESK_HOST_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' ...   (extra node options for each host process, e.g. to profile it)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,7 +103,7 @@ async function tesk(root, kind, round, data, out) {
   createSession(store, { name: kind, sources: [data.src], excludes: { paths: [], patterns: [] }, compressionType: types[0], strategy: types[1], ts: new Date(Date.UTC(2025, 0, 1)).toISOString() });
   const job = async (op, ts, extra = []) => {
     // Started as `npm start` starts the application: the thread pool is sized before any module loads.
-    const r = await timed(process.execPath, ['--require', path.join(distMain, 'threadPool.js'), self, '--host-job', `--op=${op}`, `--root=${root}`, `--store=${store}`, `--session=${kind}`, `--ts=${ts}`, ...extra]);
+    const r = await timed(process.execPath, [...(process.env.TESK_HOST_ARGS ? process.env.TESK_HOST_ARGS.split(' ') : []), '--require', path.join(distMain, 'threadPool.js'), self, '--host-job', `--op=${op}`, `--root=${root}`, `--store=${store}`, `--session=${kind}`, `--ts=${ts}`, ...extra]);
     const result = JSON.parse(r.out);
     if (op === 'backup' && (result.status !== 'done' || result.errors.length)) throw new Error(`${kind} ${op}: ${r.out.slice(0, 500)}`);
     if (op === 'restore' && (result.errors?.length || result.restored !== data.files)) throw new Error(`${kind} restore: ${r.out.slice(0, 500)}`);

@@ -213,6 +213,18 @@ export async function readTeskMeta(filePath: string): Promise<TeskMetaResult> {
   return withFileLock(filePath, () => readLocked(filePath));
 }
 
+/**
+ * readSoundTail: the metadata of a container whose tail reads whole, read once on the calling thread with
+ * neither its lock nor its recovery file: null when the tail is absent or torn (a reader that must then
+ * honour the recovery file goes through `readTeskMeta`). A tail that parses is either the one before a
+ * rewrite in progress or the one after it, never a mix; a recovery file beside it is only ever a leftover.
+ * A damaged container fails as with `readTeskMeta`.
+ */
+export function readSoundTail(filePath: string): TeskMetaResult | null {
+  const raw = readRaw(filePath);
+  return raw.meta ? { meta: raw.meta, contentOffset: TESK_HEADER_SIZE, contentLen: raw.contentLen } : null;
+}
+
 /** WholeContainer: a small container read in one piece: its metadata, content length and stored bytes. */
 export interface WholeContainer extends TeskMetaResult {
   stored: Buffer;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CHUNK_THRESHOLD_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, toStoreKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
 import type { StoreProgress } from '../../common/taskTypes.js';
-import { readTeskMeta, writeHeldTeskFromContent, writeTeskFromSource } from './container.js';
+import { readSoundTail, readTeskMeta, writeHeldTeskFromContent, writeTeskFromSource } from './container.js';
 import { isGzipMemberOf } from './compression.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
@@ -224,6 +224,44 @@ async function holdFromCompressed(
   return { outcome: 'new', storeKey: key };
 }
 
+// An open that finds nothing raises an exception, which costs several status reads: after a miss (new
+// content that came without its bytes) the next lookups check with a status read first, and open
+// straight away again once a run of them has found its container.
+/** _STAT_FIRST_AFTER_MISS: how many lookups check with a status read first after an open found nothing. */
+export const _STAT_FIRST_AFTER_MISS = 16;
+let statFirst = 0;
+
+// An unchanged file of a session without compression: its bare container is opened straight away
+// (no status read first) and its tail read without the lock, as nothing is written when the tail
+// already holds the path. Anything else (no such container, a held one, a chunk manifest, a path
+// not recorded yet, a tail to recover, a damaged or foreign file) gives null and takes the full path,
+// which reads again under the lock and answers or fails as it always has.
+function dedupRecorded(opts: StoreRequestOptions, batch: StoreBatch | null): StoreOutcome | null {
+  if (opts.content || opts.compressionType) return null;
+  const key = toStoreKey(opts.hashTesk, null);
+  // A path already known needs only the status read of the full path.
+  if (batch?.get(key) || batch?.memory?.has(key, opts.sessionId, opts.relPath)) return null;
+  const filePath = path.join(opts.storeDir, `${key}.tesk`);
+  if (statFirst > 0) {
+    statFirst--;
+    if (!safeExistsSync(filePath)) {
+      statFirst = _STAT_FIRST_AFTER_MISS;
+      return null;
+    }
+  }
+  let read;
+  try {
+    read = readSoundTail(filePath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') statFirst = _STAT_FIRST_AFTER_MISS;
+    return null;
+  }
+  if (!read || read.meta.strategy === 'chunks' || !hasRecord(read.meta, opts.sessionId, opts.relPath)) return null;
+  batch?.memory?.remember(key, opts.sessionId, opts.relPath);
+  invalidateEntry(key);
+  return { outcome: 'dedup', storeKey: key };
+}
+
 /**
  * storeBlob: records the file in the container that already holds its content, in whatever form,
  * or writes the content anew (as chunks for large files of chunking sessions).
@@ -235,6 +273,8 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   const batch = opts.batch ?? null;
   // A held file never changes while its commit flushes it.
   if (batch) await batch.settledFor(hashTesk);
+  const recorded = dedupRecorded(opts, batch);
+  if (recorded) return recorded;
   const found = findExistingTeskKey(storeDir, hashTesk, compressionType, batch);
   const heldFound = found ? dedupHeld(batch, found, opts) : null;
   if (heldFound) return heldFound;

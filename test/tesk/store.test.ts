@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { blake3 } from '@napi-rs/blake-hash';
-import { storeBlob, findExistingTeskKey, ensureStore } from '../../main/tesk/store.js';
+import { storeBlob, findExistingTeskKey, ensureStore, _STAT_FIRST_AFTER_MISS } from '../../main/tesk/store.js';
 import type { StoreRequestOptions } from '../../main/tesk/store.js';
-import { readTeskMeta, writeTeskFromSource, writeTeskManifest } from '../../main/tesk/container.js';
-import { withFileLock } from '../../main/tesk/fileLock.js';
+import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, readTeskMeta, writeTeskFromSource, writeTeskManifest } from '../../main/tesk/container.js';
+import type { ContainerMeta } from '../../main/tesk/container.js';
+import { withFileLock, writeRecoveryFile } from '../../main/tesk/fileLock.js';
 import { getCachedFileList, listStoreFiles } from '../../main/tesk/storeListing.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
@@ -208,5 +209,87 @@ describe('storeBlob: failures and races', () => {
     expect(getCachedFileList(store)).not.toBeNull();
     await storeBlob(req({ hashTesk: ref(Buffer.from('different')), bytes: 9, sourcePath: t.path('src/other.txt') }));
     expect(getCachedFileList(store)).toBeNull();
+  });
+});
+
+describe('storeBlob: content stored again whose tail already names the path', () => {
+  // The request's own path in tables built before the tree exists.
+  const A = '<a.txt>';
+  const resolveT = (p: string): string => (p === A ? t.path('src/a.txt') : p);
+  const file = (): string => path.join(store, `${H}.tesk`);
+  const cutAt = TESK_HEADER_SIZE + data.length + TESK_SEPARATOR_LEN;
+  const soundMeta = (paths: string[]): ContainerMeta => ({ hash_tesk: H, bytes: data.length, compressedType: null, records: [{ id: 'id-1', session: 'Uno', paths }] });
+  async function storedWith(paths: string[]): Promise<void> {
+    await writeTeskFromSource(file(), soundMeta(paths), t.path('src/a.txt'));
+  }
+  // A rewrite cut short after the cut: a torn tail, with the recovery file of the metadata it was writing.
+  function tornWithRecovery(meta: ContainerMeta): void {
+    const whole = fs.readFileSync(file());
+    fs.writeFileSync(file(), Buffer.concat([whole.subarray(0, cutAt), Buffer.from('{"hash_tes')]));
+    writeRecoveryFile(file(), meta, data.length, JSON.stringify(meta), true);
+  }
+
+  it('answers dedup reading the container once: no status read, no write, no lock waited for', async () => {
+    await storedWith([t.path('src/a.txt')]);
+    // Once a run of lookups has found its container (a miss before makes the next ones check first).
+    await storeBlob(req({ hashTesk: ref(Buffer.from('absent')) })).catch(() => null);
+    for (let i = 0; i <= _STAT_FIRST_AFTER_MISS; i++) await storeBlob(req());
+    const before = fs.readFileSync(file());
+    let go!: () => void;
+    const gate = new Promise<void>((r) => { go = r; });
+    const holder = withFileLock(file(), () => gate);
+    const faults = injectFaults([]);
+    let out;
+    try { out = await storeBlob(req()); } finally { faults.restore(); go(); await holder; }
+    expect(out).toEqual({ outcome: 'dedup', storeKey: H });
+    expect(fs.readFileSync(file()).equals(before)).toBe(true);
+    expect(faults.calls.filter((c) => c.op === 'statSync' && c.path.endsWith('.tesk'))).toEqual([]);
+    expect(faults.calls.some((c) => ['truncate', 'createWriteStream', 'unlink', 'unlinkSync'].includes(c.op))).toBe(false);
+  });
+
+  it.each([
+    ['a torn tail whose recovery file names the path', [A], [A]],
+    ['a torn tail whose recovery file lacks the path', ['/older'], ['/older', A]],
+  ])('%s: the recovery file is honoured, the container repaired and the path recorded', async (_l, recovered, want) => {
+    await storedWith([t.path('src/a.txt')]);
+    tornWithRecovery(soundMeta(recovered.map(resolveT)));
+    expect(await storeBlob(req())).toEqual({ outcome: 'dedup', storeKey: H });
+    expect((await metaOf(H)).records).toEqual([{ id: 'id-1', session: 'Uno', paths: want.map(resolveT) }]);
+    expect(fs.existsSync(`${file()}.mtmp`)).toBe(false);
+  });
+
+  it('a sound tail wins over a leftover recovery file beside it', async () => {
+    await storedWith([t.path('src/a.txt')]);
+    const meta = soundMeta(['/stale']);
+    writeRecoveryFile(file(), meta, data.length, JSON.stringify(meta), true);
+    expect(await storeBlob(req())).toEqual({ outcome: 'dedup', storeKey: H });
+    expect((await metaOf(H)).records).toEqual([{ id: 'id-1', session: 'Uno', paths: [t.path('src/a.txt')] }]);
+  });
+
+  it.each([
+    ['the path recorded for another session', { sessionId: 'id-2', sessionName: 'Due' }, [
+      { id: 'id-1', session: 'Uno', paths: [A] }, { id: 'id-2', session: 'Due', paths: [A] }]],
+    ['another path of the session', { relPath: '/elsewhere' }, [{ id: 'id-1', session: 'Uno', paths: [A, '/elsewhere'] }]],
+  ])('%s is added to the record, never taken as there', async (_l, over, want) => {
+    await storedWith([t.path('src/a.txt')]);
+    expect(await storeBlob(req(over))).toEqual({ outcome: 'dedup', storeKey: H });
+    expect((await metaOf(H)).records).toEqual(want.map((r) => ({ ...r, paths: r.paths.map(resolveT) })));
+  });
+
+  it.each([
+    ['a link to a sound container naming the path', 'ERR_NOT_REGULAR_FILE'],
+    ['a wrong signature', 'ERR_INVALID_TESK_SIGNATURE'],
+    ['a content length past the end', 'ERR_FILE_TRUNCATED'],
+  ])('a container that is %s is refused as before and left as it is', async (label, code) => {
+    const elsewhere = t.path('elsewhere.tesk');
+    await writeTeskFromSource(elsewhere, soundMeta([t.path('src/a.txt')]), t.path('src/a.txt'));
+    const sound = fs.readFileSync(elsewhere);
+    if (label.startsWith('a link')) fs.symlinkSync(elsewhere, file());
+    else if (label.includes('signature')) fs.writeFileSync(file(), Buffer.concat([Buffer.from('TASK'), sound.subarray(4)]));
+    else fs.writeFileSync(file(), Buffer.concat([sound.subarray(0, 4), Buffer.from([0, 0, 0, 0, 0x7f, 0, 0, 0]), sound.subarray(12)]));
+    const planted = fs.readFileSync(file());
+    await expect(storeBlob(req())).rejects.toThrow(code);
+    expect(fs.readFileSync(file()).equals(planted)).toBe(true);
+    expect(fs.readFileSync(elsewhere).equals(sound)).toBe(true);
   });
 });
