@@ -58,6 +58,16 @@ function timed(cmd, args, { cwd, env } = {}) {
   });
 }
 
+// The node options `npm start` gives the host (package.json), paths resolved from the repository:
+// read from there so that the host measured here is started exactly as the application's is.
+function hostNodeOptions() {
+  const repo = path.join(here, '..');
+  const start = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')).scripts.start;
+  const words = /(?:^|&& )node ((?:\S+ )*)dist\/main\/main\.js$/.exec(start)?.[1].trim().split(' ');
+  if (!words) throw new Error(`cannot read the host's node options from the start script: ${start}`);
+  return words.map((w) => (w.startsWith('./') ? path.join(repo, w) : w));
+}
+
 // ---- child side: one backup or restore through the real worker manager --------------------------
 
 async function hostJob() {
@@ -102,8 +112,9 @@ async function tesk(root, kind, round, data, out) {
   const types = { plain: [null, null], gzip: ['gzip', null], chunks: [null, 'chunks'] }[kind];
   createSession(store, { name: kind, sources: [data.src], excludes: { paths: [], patterns: [] }, compressionType: types[0], strategy: types[1], ts: new Date(Date.UTC(2025, 0, 1)).toISOString() });
   const job = async (op, ts, extra = []) => {
-    // Started as `npm start` starts the application: the thread pool is sized before any module loads.
-    const r = await timed(process.execPath, [...(process.env.TESK_HOST_ARGS ? process.env.TESK_HOST_ARGS.split(' ') : []), '--require', path.join(distMain, 'threadPool.js'), self, '--host-job', `--op=${op}`, `--root=${root}`, `--store=${store}`, `--session=${kind}`, `--ts=${ts}`, ...extra]);
+    // Started as `npm start` starts the application (its node options), so the figures are the application's;
+    // TESK_HOST_ARGS adds options of its own (a CPU profile, say).
+    const r = await timed(process.execPath, [...(process.env.TESK_HOST_ARGS ? process.env.TESK_HOST_ARGS.split(' ') : []), ...hostNodeOptions(), self, '--host-job', `--op=${op}`, `--root=${root}`, `--store=${store}`, `--session=${kind}`, `--ts=${ts}`, ...extra]);
     const result = JSON.parse(r.out);
     if (op === 'backup' && (result.status !== 'done' || result.errors.length)) throw new Error(`${kind} ${op}: ${r.out.slice(0, 500)}`);
     if (op === 'restore' && (result.errors?.length || result.restored !== data.files)) throw new Error(`${kind} restore: ${r.out.slice(0, 500)}`);

@@ -2,7 +2,8 @@
 // beside them, and compresses there, which has 4 threads unless told otherwise. Its size is read
 // once, at its first use, and an ES module entry uses it while its modules are still being loaded,
 // before any of them runs: so the host is started with this module required first
-// (`node --require ./dist/main/threadPool.js dist/main/main.js`, as `npm start` does). The import in
+// (`node --require ./dist/main/threadPool.js dist/main/main.js`, as `npm start` does; bench/app.mjs
+// reads these options from package.json, so it measures the host as started there). The import in
 // the entry only keeps it in the build.
 const COMMIT_THREADS = '32';
 
