@@ -4,7 +4,9 @@
 // before any of them runs: so the host is started with this module required first
 // (`node --require ./dist/main/threadPool.js dist/main/main.js`, as `npm start` does; bench/app.mjs
 // reads these options from package.json, so it measures the host as started there). The import in
-// the entry only keeps it in the build.
+// the entry only keeps it in the build. The start script also caps the host's young generation
+// (`--max-semi-space-size=4`): left alone it grew to 32 MB during a backup and made most of the peak
+// memory; at 4 MB backups measured no slower, at 2 MB the initial one was.
 const COMMIT_THREADS = '32';
 
 if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = COMMIT_THREADS;
