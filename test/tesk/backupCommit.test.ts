@@ -175,13 +175,7 @@ describe('a backup whose digests come from the signature cache, killed during it
     expect(r.killed).toBe(true);
     await expectSound();
     expect(Object.keys(loadRun(store, 'S', TS).files)).toEqual([]);
-
-    _removeWriteLeftovers(store);
-    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-    const result = await backup(store, 'S', { resumeTs: TS });
-    expect(result).toMatchObject({ status: 'done', errors: [] });
-    await expectSound();
-    await expectRestoresExactly(files);
+    await expectResumeCompletes(files);
   });
 });
 
