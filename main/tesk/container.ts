@@ -14,7 +14,7 @@ import { cleanupTemp, compressToTemp, storedContent } from './compression.js';
 import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import {
-  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAllSync,
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync,
 } from './longPath.js';
 import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
@@ -475,19 +475,14 @@ export async function writeTeskTempFromBytes(tmpPath: string, buf: Buffer, conte
   const tail = Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]);
   const handle = await createFileExclusive(tmpPath);
   try {
-    await writeAll(handle, buf.subarray(0, TESK_HEADER_SIZE + contentLen), 0);
-    await writeAll(handle, tail, TESK_HEADER_SIZE + contentLen);
+    await safeWriteAll(handle, buf.subarray(0, TESK_HEADER_SIZE + contentLen), 0);
+    await safeWriteAll(handle, tail, TESK_HEADER_SIZE + contentLen);
     return handle;
   } catch (err) {
     await handle.close().catch(() => undefined);
     removeIfThere(tmpPath);
     throw err;
   }
-}
-
-async function writeAll(handle: FileHandle, bytes: Buffer, position: number): Promise<void> {
-  let off = 0;
-  while (off < bytes.length) off += (await handle.write(bytes, off, bytes.length - off, position + off)).bytesWritten;
 }
 
 /**
@@ -507,12 +502,9 @@ export async function writeHeldTeskFromContent(destPath: string, meta: Container
     const handle = await createFileExclusive(tmpPath);
     created = true;
     try {
-      let off = (await handle.writev(pieces, 0)).bytesWritten;
+      const off = (await handle.writev(pieces, 0)).bytesWritten;
       // A short write goes on from where it stopped.
-      while (off < total) {
-        const rest = Buffer.concat(pieces).subarray(off);
-        off += (await handle.write(rest, 0, rest.length, off)).bytesWritten;
-      }
+      if (off < total) await safeWriteAll(handle, Buffer.concat(pieces).subarray(off), off);
     } finally {
       await handle.close();
     }

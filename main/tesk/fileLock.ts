@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
-import { safeCloseSync, safeFsyncSync, safeOpenSync, safeUnlink, safeWriteAllSync } from './longPath.js';
+import { safeCloseSync, safeFsyncSync, safeOpenSync, safeUnlink, safeWriteAll, safeWriteAllSync } from './longPath.js';
 import { createFileExclusiveSync, openRegularFile } from './storeFiles.js';
 import { forgetContainer } from './recordMemory.js';
 
@@ -115,8 +115,7 @@ export async function rewriteTail(filePath: string, cut: number, tail: Buffer): 
   const handle = await openRegularFile(filePath, { write: true });
   try {
     await handle.truncate(cut);
-    let off = 0;
-    while (off < tail.length) off += (await handle.write(tail, off, tail.length - off, cut + off)).bytesWritten;
+    await safeWriteAll(handle, tail, cut);
     await handle.sync();
   } finally {
     await handle.close();

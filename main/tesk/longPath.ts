@@ -158,6 +158,12 @@ export function safeWriteAllSync(fd: number, bytes: Buffer, position: number | n
   while (off < bytes.length) off += safeWriteSync(fd, bytes, off, bytes.length - off, position === null ? null : position + off);
 }
 
+/** safeWriteAll: writes all of `bytes` through a handle of `safeOpen`, at `position` on. */
+export async function safeWriteAll(handle: FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let off = 0;
+  while (off < bytes.length) off += (await handle.write(bytes, off, bytes.length - off, position + off)).bytesWritten;
+}
+
 /** safeFsyncSync: flushes a descriptor's file to disk. */
 export function safeFsyncSync(fd: number): void {
   backend.fsyncSync(fd);

@@ -10,7 +10,7 @@ import { readSoundTail, readTeskMeta, writeHeldTeskFromContent, writeTeskFromSou
 import { isGzipMemberOf } from './compression.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
-import { safeCloseSync, safeExistsSync, safeMkdirSync, safeOpenSync, safeReadSync, safeRequireDirSync } from './longPath.js';
+import { safeCloseSync, safeExistsSync, safeMkdirSync, safeOpenSync, safeReadFullySync, safeRequireDirSync } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { ensureManifestChunks, storeChunked } from './chunks.js';
 import { addRecord, hasRecord } from './storeBatch.js';
@@ -175,13 +175,9 @@ function readSourceChecked(sourcePath: string, bytes: number, expected: string):
   const content = takeContentBuffer(bytes);
   try {
     const fd = safeOpenSync(sourcePath, 'r');
-    let got = 0;
+    let got: number;
     try {
-      while (got < bytes) {
-        const n = safeReadSync(fd, content, got, bytes - got, got);
-        if (n === 0) break;
-        got += n;
-      }
+      got = safeReadFullySync(fd, content, 0);
     } finally {
       safeCloseSync(fd);
     }
