@@ -165,8 +165,12 @@ export class BackupPipeline {
   private sinceCommit: Recorded[] = [];
   // The interval save whose commit runs while the next files are prepared and sent.
   private saving: { done: Promise<void>; settled: boolean } | null = null;
-  // Signatures fetched ahead for the next files of the list.
+  // Signatures fetched ahead for the next files of the list, the request out for more, and the
+  // index of the list where the next request starts.
   private sigs = new Map<string, FileSignatureRow | null | undefined>();
+  private sigFetch: Promise<void | Stop> | null = null;
+  private sigFrom = 0;
+  private sigStopped = false;
   private fileList: readonly string[] = [];
   private compressSlots = COMPRESS_PARALLEL;
   private readonly compressWaiters: Array<() => void> = [];
@@ -333,29 +337,63 @@ export class BackupPipeline {
 
   // The cached digest when modification time and size are unchanged.
   private async signature(p: string, bytes: number, mtime: number): Promise<string | null | Stop> {
-    if (!this.sigs.has(p) && (await this.fetchSignatures(p)) === STOP) return STOP;
+    if (!this.sigs.has(p) && (await this.awaitSignatures(p)) === STOP) return STOP;
     const sig = this.sigs.get(p);
     this.sigs.delete(p);
+    this.fetchSignaturesAhead();
     // A signature is trusted only when it could have come from us: a damaged cache must not name content.
     if (sig && sig.mtime === mtime && sig.size === bytes && typeof sig.hash === 'string' && DIGEST_RE.test(sig.hash)) return sig.hash;
     return null;
   }
 
-  // The signatures of this file and of the next ones of the list, in one request.
-  private async fetchSignatures(p: string): Promise<void | Stop> {
-    const paths = [p];
-    for (let i = this.index + 1; i < this.fileList.length && paths.length < SIGNATURE_BATCH; i++) {
+  // The signatures of `p`: from the batch already asked for when it holds them, else asked for now.
+  private async awaitSignatures(p: string): Promise<void | Stop> {
+    if (this.sigFetch && (await this.sigFetch) === STOP) return STOP;
+    if (this.sigs.has(p)) return;
+    // A batch asked for ahead was given up by a cancel: the loop ends at its first file.
+    if (this.sigStopped) return STOP;
+    this.sigFrom = this.index;
+    if ((await this.startSignatureFetch()) === STOP) return STOP;
+  }
+
+  // The next batch is asked for while half of this one is still to come: the job never waits for it
+  // behind the store requests the host is serving.
+  private fetchSignaturesAhead(): void {
+    if (this.sigFetch || this.sigFrom >= this.fileList.length || this.sigFrom - this.index > SIGNATURE_BATCH / 2) return;
+    void this.startSignatureFetch();
+  }
+
+  private startSignatureFetch(): Promise<void | Stop> {
+    const fetch: Promise<void | Stop> = this.fetchSignatures().finally(() => {
+      if (this.sigFetch === fetch) this.sigFetch = null;
+    });
+    this.sigFetch = fetch;
+    return fetch;
+  }
+
+  // The signatures of the next files of the list from `sigFrom` on (those not yet in the run), in one
+  // request; a failure other than a cancel counts as no signature for them.
+  private fetchSignatures(): Promise<void | Stop> {
+    const paths: string[] = [];
+    let i = this.sigFrom;
+    for (; i < this.fileList.length && paths.length < SIGNATURE_BATCH; i++) {
       const next = this.fileList[i];
       if (!Object.hasOwn(this.files, next.replace(/\\/g, '/'))) paths.push(next);
     }
-    let rows: Array<FileSignatureRow | null | undefined> = [];
-    try {
-      rows = (await this.l.dbGetManyFn(paths)) ?? [];
-    } catch (err) {
-      if (isCancelledFailure(err)) return STOP;
-      // Any other failure counts as no signature for these files.
-    }
-    paths.forEach((q, i) => this.sigs.set(q, Array.isArray(rows) ? rows[i] : null));
+    this.sigFrom = i;
+    if (paths.length === 0) return Promise.resolve();
+    return (async (): Promise<void | Stop> => {
+      let rows: Array<FileSignatureRow | null | undefined> = [];
+      try {
+        rows = (await this.l.dbGetManyFn(paths)) ?? [];
+      } catch (err) {
+        if (isCancelledFailure(err)) {
+          this.sigStopped = true;
+          return STOP;
+        }
+      }
+      paths.forEach((q, i) => this.sigs.set(q, Array.isArray(rows) ? rows[i] : null));
+    })();
   }
 
   private hash(p: string): { digest: string; bytes: number } | null | Stop {

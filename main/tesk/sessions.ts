@@ -237,22 +237,61 @@ function quoted(text: string): string {
   return PLAIN_TEXT_RE.test(text) ? `"${text}"` : JSON.stringify(text);
 }
 
-// The list as JSON.stringify(…, null, 2) writes an object member of the top level.
+// The list as JSON.stringify(…, null, 2) writes an object member of the top level. Whole pieces of
+// entries are kept as bytes for the next save of the same list (a backup saves its growing run every
+// 500 files): an entry already written is only compared again, never quoted and encoded again.
 function writeFileList(out: PieceWriter, files: Record<string, string>, keys: readonly string[]): void {
   if (keys.length === 0) {
     out.add('{}');
     return;
   }
-  let piece = '{';
-  for (let i = 0; i < keys.length; i++) {
+  const kept = keptPieces(files, keys);
+  out.add('{');
+  out.flush();
+  for (const bytes of kept.pieces) out.put(bytes);
+  let piece = '';
+  for (let i = kept.pieces.length * ENTRIES_PER_PIECE; i < keys.length; i++) {
     const k = keys[i] as string;
     piece += `${i === 0 ? '' : ','}\n    ${quoted(k)}: ${quoted(files[k] as string)}`;
     if (i % ENTRIES_PER_PIECE === ENTRIES_PER_PIECE - 1) {
-      out.add(piece);
+      const bytes = Buffer.from(piece, 'utf8');
+      kept.pieces.push(bytes);
+      for (let e = i + 1 - ENTRIES_PER_PIECE; e <= i; e++) {
+        kept.keys.push(keys[e] as string);
+        kept.values.push(files[keys[e] as string] as string);
+      }
+      out.put(bytes);
       piece = '';
     }
   }
   out.add(piece + '\n  }');
+}
+
+// The bytes of the whole pieces of a file list written before, with the entries they hold.
+interface KeptPieces {
+  keys: string[];
+  values: string[];
+  pieces: Buffer[];
+}
+
+const keptLists = new WeakMap<object, KeptPieces>();
+
+// The pieces of this list still as written: those before the first entry whose key or value changed
+// (an entry was removed, or another took its place); the rest are written anew.
+function keptPieces(files: Record<string, string>, keys: readonly string[]): KeptPieces {
+  let kept = keptLists.get(files);
+  if (!kept) {
+    kept = { keys: [], values: [], pieces: [] };
+    keptLists.set(files, kept);
+  }
+  const upTo = Math.min(kept.keys.length, keys.length - (keys.length % ENTRIES_PER_PIECE));
+  let same = 0;
+  while (same < upTo && keys[same] === kept.keys[same] && files[keys[same] as string] === kept.values[same]) same++;
+  const whole = Math.floor(same / ENTRIES_PER_PIECE);
+  kept.pieces.length = whole;
+  kept.keys.length = whole * ENTRIES_PER_PIECE;
+  kept.values.length = whole * ENTRIES_PER_PIECE;
+  return kept;
 }
 
 // The manifest of a session folder, or null. The folder's name is the session's name, whatever a damaged

@@ -573,6 +573,24 @@ describe('backup edge cases', () => {
     expect(loadRun(store, 'S', result.ts).files[a]).toBe(digestOf(a));
   });
 
+  // The signatures of the next files are asked for before they are reached: a cancel that gives up such
+  // a request ends the loop at the first file it was for, as a lookup given up at that file does.
+  it('a signature lookup asked for ahead and given up by a cancel ends the job at the first file it was for', async () => {
+    for (let i = 0; i < 150; i++) write(`src/f${String(i).padStart(3, '0')}.txt`, `content ${i}`);
+    session('S', [t.path('src')]);
+    const asked: string[][] = [];
+    const result = await backup(store, 'S', {
+      dbGetManyFn: async (paths) => {
+        asked.push(paths);
+        await new Promise((r) => setImmediate(r));
+        if (asked.length === 2) throw new Error('ERR_CANCELLED');
+        return paths.map(() => null);
+      },
+    });
+    expect(result.status).toBe('paused');
+    expect(Object.keys(loadRun(store, 'S', result.ts).files).sort()).toEqual([...(asked[0] as string[])].sort());
+  });
+
   it('trusts a well-formed cached signature with the same time and size, and hashes nothing', async () => {
     const a = write('src/a.txt', 'real content');
     const st = fs.statSync(a);

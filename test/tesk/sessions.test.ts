@@ -575,6 +575,23 @@ describe('the bytes of a saved run record', () => {
     expect(loadRun(store, 'S', r.ts)).toEqual(JSON.parse(JSON.stringify(r)));
   });
 
+  it('one list saved again and again while it changes is each time written as it is then', () => {
+    const r = run(tsOf(1), { status: 'running', files: files(600) });
+    const changes: Array<[string, (f: Record<string, string>) => void]> = [
+      ['grown', (f) => Object.assign(f, files(1300))],
+      ['unchanged', () => undefined],
+      ['an early entry removed', (f) => { delete f[Object.keys(f)[3] as string]; }],
+      ['a value replaced in a kept piece', (f) => { f[Object.keys(f)[700] as string] = 'b'.repeat(64); }],
+      ['an entry removed and added again at the end', (f) => { const k = Object.keys(f)[10] as string; const v = f[k] as string; delete f[k]; f[k] = v; }],
+      ['shrunk below the pieces kept', (f) => { for (const k of Object.keys(f).slice(100)) delete f[k]; }],
+      ['grown again', (f) => { for (let i = 0; i < 900; i++) f[`/more/${i}`] = 'c'.repeat(64); }],
+    ];
+    for (const [label, change] of changes) {
+      change(r.files);
+      expect(saved(r), label).toBe(JSON.stringify(r, null, 2));
+    }
+  });
+
   it('a record or list with its own toJSON, or of another kind than a plain object, is written as JSON writes it', () => {
     const withToJson = { ...run(tsOf(1)), toJSON: () => ({ ts: tsOf(1), status: 'done', files: { '/z': 'q' } }) } as unknown as RunRecord;
     expect(saved(withToJson)).toBe(JSON.stringify(withToJson, null, 2));
