@@ -7,15 +7,12 @@ import type { RunError, RunRecord, SessionManifest, CompressionType } from '../.
 import type { BackupProgress, BackupResult } from '../../common/storeTypes.js';
 import { toStoreKey } from './constants.js';
 import { safeRealpathSync, safeStatSync } from './longPath.js';
-import { storeBlob } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
-import { StoreBatch } from './storeBatch.js';
-import type { CommitOutcome } from './storeBatch.js';
+import type { CommitOutcome, StoreBatch } from './storeBatch.js';
 import { BackupPipeline, errorText, isCancelledFailure } from './backupPipeline.js';
 import type { SignatureEntry } from './backupPipeline.js';
 import { getSession, loadRun, saveRun, validateRunTs, validateSessionName } from './sessions.js';
 import { matchPattern, walk } from './scanner.js';
-import { dbGetFile, dbPruneOrphans, dbUpsertFileMany } from './db.js';
 import type { FileSignatureRow } from './db.js';
 
 export { NO_SOURCE_TEXT, _findSource } from './backupPipeline.js';
@@ -182,10 +179,11 @@ export async function backup(storeDir: string, sessionName: string, options: Bac
   const session = readSession(storeDir, sessionName);
   const sources = (Array.isArray(session.sources) ? session.sources : []).filter((s): s is string => typeof s === 'string');
   const isCancelled = options.isCancelled ?? ((): boolean => false);
+  const engine = await engineFor(options);
   const scanned = scanStage(storeDir, session, sources, isCancelled);
   const clockStart = Date.now();
   const run = runStage(storeDir, sessionName, session, resumeTs, options.runTs);
-  const batch = options.storeFn ? null : new StoreBatch(storeDir);
+  const batch = engine.store ? new engine.store.StoreBatch(storeDir) : null;
   const job = new BackupPipeline({
     storeDir,
     sessionName,
@@ -199,20 +197,43 @@ export async function backup(storeDir: string, sessionName: string, options: Bac
   }, {
     onProgress: options.onProgress,
     isCancelled,
-    storeFn: options.storeFn ?? ((o) => storeBlob({ ...o, batch })),
+    storeFn: options.storeFn ?? ((o) => (engine.store as EngineStore).storeBlob({ ...o, batch })),
     commitFn: options.commitFn ?? (batch ? () => batch.commit() : () => ({ failed: [] })),
-    dbGetManyFn: options.dbGetManyFn ?? oneByOne(options.dbGetFileFn ?? dbGetFile),
-    dbUpsertManyFn: options.dbUpsertManyFn ?? dbUpsertFileMany,
+    dbGetManyFn: options.dbGetManyFn ?? oneByOne(options.dbGetFileFn ?? (engine.db as EngineDb).dbGetFile),
+    dbUpsertManyFn: options.dbUpsertManyFn ?? (engine.db as EngineDb).dbUpsertFileMany,
   }, compressedCopyPath);
   try {
     await job.runFiles(scanned.files);
-    return await endStage(storeDir, sessionName, run, job, scanned.files.length, num(run.duration_sec), clockStart, isCancelled, options.dbPruneOrphansFn ?? dbPruneOrphans);
+    return await endStage(storeDir, sessionName, run, job, scanned.files.length, num(run.duration_sec), clockStart, isCancelled, options.dbPruneOrphansFn ?? (engine.db as EngineDb).dbPruneOrphans);
   } finally {
     // Whatever no commit took (a failure that ended the job) must not stay behind as held files.
     batch?.discard();
     // No save may still be in flight once the job has ended: the host writes the same run next.
     await job.savesSettled().catch(() => undefined);
   }
+}
+
+interface EngineStore {
+  storeBlob: typeof import('./store.js').storeBlob;
+  StoreBatch: typeof StoreBatch;
+}
+
+interface EngineDb {
+  dbGetFile: typeof import('./db.js').dbGetFile;
+  dbUpsertFileMany: typeof import('./db.js').dbUpsertFileMany;
+  dbPruneOrphans: typeof import('./db.js').dbPruneOrphans;
+}
+
+// The engine's own store and signature cache, loaded only for the links the caller left out: a job whose
+// every link is a request to the host (the backup worker's) starts without loading either.
+async function engineFor(options: BackupOptions): Promise<{ store: EngineStore | null; db: EngineDb | null }> {
+  let store: EngineStore | null = null;
+  if (!options.storeFn) {
+    const [{ storeBlob }, { StoreBatch }] = await Promise.all([import('./store.js'), import('./storeBatch.js')]);
+    store = { storeBlob, StoreBatch };
+  }
+  const needsDb = !(options.dbGetManyFn || options.dbGetFileFn) || !options.dbUpsertManyFn || !options.dbPruneOrphansFn;
+  return { store, db: needsDb ? await import('./db.js') : null };
 }
 
 // Signature lookups path by path for links that offer no batch: a failed lookup counts as no signature,

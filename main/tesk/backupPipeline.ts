@@ -9,8 +9,6 @@ import { CHUNK_THRESHOLD_BYTES, HASH_CHUNK_BYTES, SAVE_INTERVAL_FILES, SAVE_INTE
 import { safeStatSync } from './longPath.js';
 import { digestOfBytes, readAndHash, teskHash } from './hash.js';
 import { contentClassBytes, giveBackContent } from './contentShelf.js';
-import { compressContent, compressToTempHashed, cleanupTemp } from './compression.js';
-import { findExistingTeskKey } from './store.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import type { CommitOutcome } from './storeBatch.js';
 import { saveRunAsync } from './sessions.js';
@@ -133,6 +131,27 @@ export function _findSource(p: string, sources: readonly string[]): string | nul
     if ((s.endsWith('\\') || s.endsWith('/')) && p.startsWith(s)) return s;
   }
   return null;
+}
+
+// What only compressing sessions use, loaded at their first compression: a plain backup never needs it.
+interface CompressionLinks {
+  compressContent: typeof import('./compression.js').compressContent;
+  compressToTempHashed: typeof import('./compression.js').compressToTempHashed;
+  cleanupTemp: typeof import('./compression.js').cleanupTemp;
+  findExistingTeskKey: typeof import('./store.js').findExistingTeskKey;
+}
+
+let compressionLinks: CompressionLinks | null = null;
+
+async function loadCompressionLinks(): Promise<CompressionLinks> {
+  const [compression, store] = await Promise.all([import('./compression.js'), import('./store.js')]);
+  compressionLinks ??= {
+    compressContent: compression.compressContent,
+    compressToTempHashed: compression.compressToTempHashed,
+    cleanupTemp: compression.cleanupTemp,
+    findExistingTeskKey: store.findExistingTeskKey,
+  };
+  return compressionLinks;
 }
 
 /** compressedCopyPath is built by the caller: the pipeline only asks for it. */
@@ -416,7 +435,9 @@ export class BackupPipeline {
   // COMPRESS_PARALLEL run at once, beside the preparation of the next files.
   private async compress(item: Item): Promise<Item | { err: unknown } | Stop> {
     const type = this.s.compressionType;
-    if (!type || item.chunked || this.known.has(item.digest) || findExistingTeskKey(this.s.storeDir, item.digest, type) !== null) return item;
+    if (!type || item.chunked || this.known.has(item.digest)) return item;
+    const { findExistingTeskKey } = compressionLinks ?? (await loadCompressionLinks());
+    if (findExistingTeskKey(this.s.storeDir, item.digest, type) !== null) return item;
     if (this.compressSlots > 0) this.compressSlots--;
     else await new Promise<void>((r) => this.compressWaiters.push(r));
     try {
@@ -432,6 +453,8 @@ export class BackupPipeline {
     if (this.l.isCancelled()) return STOP;
     if (item.content) return this.compressHeld(item, item.content, type);
     const tmp = this.copyPath(item.digest, type);
+    // Loaded by `compress`, which came first.
+    const links = compressionLinks as CompressionLinks;
     this.file = item.p;
     this.emit({ compressing: true });
     try {
@@ -441,9 +464,9 @@ export class BackupPipeline {
         this.file = item.p;
         this.emit({ bytes_compressing: bytesIn, bytes_compressing_total: totalIn });
       };
-      const copy = await compressToTempHashed(item.p, tmp, type, onBytes, this.l.isCancelled, item.digest);
+      const copy = await links.compressToTempHashed(item.p, tmp, type, onBytes, this.l.isCancelled, item.digest);
       if (copy === null || this.l.isCancelled()) {
-        cleanupTemp(tmp);
+        links.cleanupTemp(tmp);
         return STOP;
       }
       // The hashing records of the copy, one per read a hash of the file would have made; the next
@@ -457,7 +480,7 @@ export class BackupPipeline {
       item.compressedHash = copy.compressedHash;
       return item;
     } catch (err) {
-      cleanupTemp(tmp);
+      links.cleanupTemp(tmp);
       return { err };
     }
   }
@@ -474,7 +497,7 @@ export class BackupPipeline {
         if (this.l.isCancelled()) return STOP;
         this.emit({ bytes_compressing: content.length, bytes_compressing_total: content.length });
       }
-      packed = await compressContent(content, type);
+      packed = await (compressionLinks as CompressionLinks).compressContent(content, type);
       item.compressedHash = digestOfBytes(packed);
     } catch (err) {
       return { err };
@@ -570,7 +593,7 @@ export class BackupPipeline {
     const next = this.window.shift();
     if (!next) return;
     const answer = await next.answer;
-    cleanupTemp(next.item.compTmpPath);
+    if (next.item.compTmpPath) compressionLinks?.cleanupTemp(next.item.compTmpPath);
     if (this.copying.get(next.item.digest) === next.answer) this.copying.delete(next.item.digest);
     this.record(next.item, answer);
   }
