@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Stats } from 'node:fs';
 import type { RunRecord, RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
 import {
-  safeCloseSync, safeExistsSync, safeFsync, safeFsyncSync, safeLstatSync, safeReaddirSync, safeRenameSync, safeRmSync, safeUnlinkSync, safeWriteAllSync,
+  safeCloseSync, safeExistsSync, safeFsync, safeFsyncSync, safeLstatSync, safeReaddirSync, safeRename, safeRenameSync, safeRmSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import {
   MANIFEST_MAX_BYTES, RUN_RECORD_MAX_BYTES, createFileExclusiveSync, layoutExists, makeLayoutFolders, readJsonFileSync,
@@ -130,7 +130,9 @@ async function writeJsonAsync(file: string, value: unknown): Promise<void> {
   } finally {
     safeCloseSync(fd);
   }
-  safeRenameSync(tmp, file);
+  // On the thread pool too: a rename over the old file may wait for the file system's journal, and the
+  // backup goes on meanwhile.
+  await safeRename(tmp, file);
 }
 
 // The temporary file created and written whole; its descriptor is left open for the flush.
@@ -144,7 +146,7 @@ function writeJsonBody(tmp: string, value: unknown): number {
       out.put(bytes);
     } else if (split) {
       out.add(split.head);
-      writeFileList(out, split.files, split.keys);
+      writeFileList(out, split.files, split.keys, split.kept);
       out.add(split.tail);
       out.flush();
     }
@@ -198,6 +200,7 @@ interface SplitRecord {
   head: string;
   files: Record<string, string>;
   keys: string[];
+  kept: KeptPieces;
   tail: string;
 }
 
@@ -216,16 +219,17 @@ function splitFileList(value: unknown): SplitRecord | null {
   if (!isPlainData(value) || !Object.hasOwn(value, 'files')) return null;
   const files = value.files;
   if (!isPlainData(files)) return null;
-  // Keys in the order JSON writes them.
+  // Keys in the order JSON writes them. The entries of the pieces kept are the texts they were.
   const keys = Object.keys(files);
-  for (const k of keys) if (typeof files[k] !== 'string') return null;
+  const kept = keptPieces(files as Record<string, string>, keys);
+  for (let i = kept.keys.length; i < keys.length; i++) if (typeof files[keys[i] as string] !== 'string') return null;
   // The spread keeps every member in its place; the fresh token cannot occur anywhere else.
   const token = `tesk-file-list-${randomUUID()}`;
   const text = JSON.stringify({ ...value, files: token }, null, 2);
   const marker = `"files": "${token}"`;
   const at = text.indexOf(marker);
   if (at < 0 || text.indexOf(marker, at + 1) >= 0) return null;
-  return { head: text.slice(0, at) + '"files": ', files: files as Record<string, string>, keys, tail: text.slice(at + marker.length) };
+  return { head: text.slice(0, at) + '"files": ', files: files as Record<string, string>, keys, kept, tail: text.slice(at + marker.length) };
 }
 
 // Texts that JSON writes as they are between quotes: no quote, backslash, control character or surrogate.
@@ -240,12 +244,11 @@ function quoted(text: string): string {
 // The list as JSON.stringify(…, null, 2) writes an object member of the top level. Whole pieces of
 // entries are kept as bytes for the next save of the same list (a backup saves its growing run every
 // 500 files): an entry already written is only compared again, never quoted and encoded again.
-function writeFileList(out: PieceWriter, files: Record<string, string>, keys: readonly string[]): void {
+function writeFileList(out: PieceWriter, files: Record<string, string>, keys: readonly string[], kept: KeptPieces): void {
   if (keys.length === 0) {
     out.add('{}');
     return;
   }
-  const kept = keptPieces(files, keys);
   out.add('{');
   out.flush();
   for (const bytes of kept.pieces) out.put(bytes);
