@@ -20,6 +20,7 @@ import { ctx, currentStoreOpening } from './storeState.js';
 import { hostServices, serveDbRequest, serveStoreCommit, serveStoreRequest } from './requestService.js';
 import { StoreBatch } from './tesk/storeBatch.js';
 import { forgetAllRecords, recordMemoryFor } from './tesk/recordMemory.js';
+import { startTailReader, stopTailReader } from './tesk/tailReader.js';
 import { logger } from './tesk/logger.js';
 import { toLongPath } from './tesk/longPath.js';
 import { setTaskCancelFn, updateTaskProgress } from './tesk/taskRegistry.js';
@@ -114,9 +115,9 @@ function post(state: WorkerState, msg: HostMessage, transfer: ArrayBuffer[] = []
   }
 }
 
-/** ANSWER_BATCH: how many answers go to a worker together at most: half the backup's window, so the worker
- * takes up the first half while the host serves the second. */
-export const ANSWER_BATCH = 8;
+/** ANSWER_BATCH: how many answers go to a worker together at most: half the backup's window of unchanged
+ * files, so the worker takes up the first half while the host serves the second. */
+export const ANSWER_BATCH = 64;
 
 // Answers ready in the same turn (a batch of requests for content already stored) go to the worker
 // together at its end, in order; a single one goes as it is.
@@ -345,6 +346,7 @@ function handleExit(state: WorkerState, code: number): void {
   if (state.answering) clearImmediate(state.answering);
   state.answering = null;
   if (state.changesRecords) forgetAllRecords();
+  else stopTailReader();
   // Held content no run names: a commit the job did not ask for would only add files nobody records.
   state.batch?.discard();
   states.delete(state.taskId);
@@ -406,6 +408,8 @@ export function spawnWorker(
     answering: null,
   };
   if (state.changesRecords) forgetAllRecords();
+  // A backup's unchanged files have their containers' tails read off the host thread.
+  else startTailReader();
   states.set(taskId, state);
   ctx.activeWorkers.set(taskId, { worker, cancelFlag });
   worker.on('message', (msg: unknown) => handleMessage(state, msg));

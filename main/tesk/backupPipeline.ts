@@ -50,6 +50,13 @@ export const NO_SOURCE_TEXT = 'Sorgente non trovata per il file';
 
 /** STORE_WINDOW: how many files may wait for their store answer at once. */
 export const STORE_WINDOW = 16;
+/**
+ * UNCHANGED_WINDOW: how many may wait while the newest is an unchanged file of a session without
+ * compression (its digest from the signature cache): such a request carries no content and mostly only
+ * has a container's tail read, so the time of each trip between the threads, not the work, would
+ * otherwise set the pace.
+ */
+export const UNCHANGED_WINDOW = 128;
 /** SIGNATURE_BATCH: how many files' signatures are asked for at once. */
 export const SIGNATURE_BATCH = 64;
 /** AHEAD_WINDOW: how many files may be sent on while a commit runs; their answers are taken once it is done. */
@@ -74,6 +81,8 @@ interface Item {
   content: Buffer | null;
   // Their gzip form, made in memory and sent instead of them in a compressing session.
   compressed: Buffer | null;
+  // The digest came from the signature cache: the file was not read.
+  cached: boolean;
 }
 
 type Answer = { outcome: StoreOutcome } | { err: unknown } | { compressErr: unknown } | { stop: true };
@@ -284,7 +293,8 @@ export class BackupPipeline {
         if (this.saving.settled || this.window.length >= AHEAD_WINDOW) await this.finishSave();
       } else {
         // Back to the window's size after a commit let more files go ahead.
-        while (this.window.length >= STORE_WINDOW && !this.halted) await this.recordOldest();
+        const room = item.cached && !this.s.compressionType ? UNCHANGED_WINDOW : STORE_WINDOW;
+        while (this.window.length >= room && !this.halted) await this.recordOldest();
       }
       if (!this.halted && !this.saving && this.saveDue()) await this.startSave();
       if (this.halted) break;
@@ -316,6 +326,7 @@ export class BackupPipeline {
     }
     let digest = await this.signature(p, bytes, mtime);
     if (digest === STOP) return STOP;
+    const cached = digest !== null;
     let content: Buffer | null = null;
     if (digest === null && this.keepsContent(bytes)) {
       const read = this.readSmall(p);
@@ -331,7 +342,7 @@ export class BackupPipeline {
       bytes = hashed.bytes;
     }
     const chunked = this.s.strategy === 'chunks' && bytes >= CHUNK_THRESHOLD_BYTES;
-    return { p, relPath, bytes, mtime, digest, chunked, compTmpPath: null, compressedHash: null, counted: false, content, compressed: null };
+    return { p, relPath, bytes, mtime, digest, chunked, compTmpPath: null, compressedHash: null, counted: false, content, compressed: null, cached };
   }
 
   // A small file is read once, here: its bytes (or, in a compressing session, their gzip form, made in

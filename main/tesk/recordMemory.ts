@@ -45,6 +45,8 @@ export class RecordMemory {
   readonly opening: number;
   // One path per container is the common case: it is kept as a bare number, a set only beyond it.
   private readonly byKey = new Map<string, number | Set<number>>();
+  /** changes: how many times something was forgotten: a read begun before a change must not be remembered after it. */
+  changes = 0;
 
   constructor(storeDir: string, opening: number) {
     this.storeDir = storeDir;
@@ -73,11 +75,13 @@ export class RecordMemory {
 
   /** forget: drops what is known of one container. */
   forget(key: string): void {
+    this.changes++;
     this.byKey.delete(containerOf(key));
   }
 
   /** clear: drops everything. */
   clear(): void {
+    this.changes++;
     this.byKey.clear();
   }
 

@@ -16,6 +16,7 @@ import { ensureManifestChunks, storeChunked } from './chunks.js';
 import { addRecord, hasRecord } from './storeBatch.js';
 import type { StoreBatch } from './storeBatch.js';
 import { forgetContainer } from './recordMemory.js';
+import { readRecorded, tailReaderRunning } from './tailReader.js';
 import { digestOfBytes } from './hash.js';
 import { contentClassBytes, giveBackContent, takeContentBuffer } from './contentShelf.js';
 
@@ -233,6 +234,32 @@ let statFirst = 0;
 // not recorded yet, a tail to recover, a damaged or foreign file) gives null and takes the full path,
 // which reads again under the lock and answers or fails as it always has.
 function dedupRecorded(opts: StoreRequestOptions, batch: StoreBatch | null): StoreOutcome | null {
+  const at = fastPathFile(opts, batch);
+  if (!at) return null;
+  let read;
+  try {
+    read = readSoundTail(at.filePath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') statFirst = _STAT_FIRST_AFTER_MISS;
+    return null;
+  }
+  if (!read || read.meta.strategy === 'chunks' || !hasRecord(read.meta, opts.sessionId, opts.relPath)) return null;
+  return recordedOutcome(at.key, opts, batch, null);
+}
+
+// The same read done on the tail reader's thread while a backup runs (see tailReader.ts): the host
+// thread serves other requests meanwhile.
+async function dedupRecordedOffThread(opts: StoreRequestOptions, batch: StoreBatch | null): Promise<StoreOutcome | null> {
+  const at = fastPathFile(opts, batch);
+  if (!at) return null;
+  const changes = batch?.memory?.changes ?? 0;
+  const answer = await readRecorded(at.filePath, opts.sessionId, opts.relPath);
+  if (answer === 'missing') statFirst = _STAT_FIRST_AFTER_MISS;
+  return answer === 'recorded' ? recordedOutcome(at.key, opts, batch, changes) : null;
+}
+
+// The bare container an unchanged file's quick answer reads, or null when that answer does not apply.
+function fastPathFile(opts: StoreRequestOptions, batch: StoreBatch | null): { key: StoreKey; filePath: string } | null {
   if (opts.content || opts.compressionType) return null;
   const key = toStoreKey(opts.hashTesk, null);
   // A path already known needs only the status read of the full path.
@@ -245,15 +272,14 @@ function dedupRecorded(opts: StoreRequestOptions, batch: StoreBatch | null): Sto
       return null;
     }
   }
-  let read;
-  try {
-    read = readSoundTail(filePath);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') statFirst = _STAT_FIRST_AFTER_MISS;
-    return null;
-  }
-  if (!read || read.meta.strategy === 'chunks' || !hasRecord(read.meta, opts.sessionId, opts.relPath)) return null;
-  batch?.memory?.remember(key, opts.sessionId, opts.relPath);
+  return { key, filePath };
+}
+
+// A tail read as sound and naming the path: remembered, unless what is remembered changed since the
+// read began (a rewrite or deletion may have come in between), and answered.
+function recordedOutcome(key: StoreKey, opts: StoreRequestOptions, batch: StoreBatch | null, changesAtRead: number | null): StoreOutcome {
+  const memory = batch?.memory;
+  if (memory && (changesAtRead === null || memory.changes === changesAtRead)) memory.remember(key, opts.sessionId, opts.relPath);
   invalidateEntry(key);
   return { outcome: 'dedup', storeKey: key };
 }
@@ -269,7 +295,7 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   const batch = opts.batch ?? null;
   // A held file never changes while its commit flushes it.
   if (batch) await batch.settledFor(hashTesk);
-  const recorded = dedupRecorded(opts, batch);
+  const recorded = batch && tailReaderRunning() ? await dedupRecordedOffThread(opts, batch) : dedupRecorded(opts, batch);
   if (recorded) return recorded;
   const found = findExistingTeskKey(storeDir, hashTesk, compressionType, batch);
   const heldFound = found ? dedupHeld(batch, found, opts) : null;
