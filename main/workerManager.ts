@@ -408,7 +408,7 @@ export function spawnWorker(
     answering: null,
   };
   if (state.changesRecords) forgetAllRecords();
-  // A backup's unchanged files have their containers' tails read off the host thread.
+  // A backup's unchanged files may have their containers' tails read off the host thread.
   else startTailReader();
   states.set(taskId, state);
   ctx.activeWorkers.set(taskId, { worker, cancelFlag });

@@ -16,7 +16,7 @@ import { ensureManifestChunks, storeChunked } from './chunks.js';
 import { addRecord, hasRecord } from './storeBatch.js';
 import type { StoreBatch } from './storeBatch.js';
 import { forgetContainer } from './recordMemory.js';
-import { readRecorded, tailReaderRunning } from './tailReader.js';
+import { noteRecordedOnHost, readRecorded, tailReaderRunning } from './tailReader.js';
 import { digestOfBytes } from './hash.js';
 import { contentClassBytes, giveBackContent, takeContentBuffer } from './contentShelf.js';
 
@@ -244,6 +244,7 @@ function dedupRecorded(opts: StoreRequestOptions, batch: StoreBatch | null): Sto
     return null;
   }
   if (!read || read.meta.strategy === 'chunks' || !hasRecord(read.meta, opts.sessionId, opts.relPath)) return null;
+  if (batch) noteRecordedOnHost();
   return recordedOutcome(at.key, opts, batch, null);
 }
 

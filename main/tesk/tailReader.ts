@@ -18,6 +18,8 @@ const READ_BATCH_MAX = 64;
 
 interface Reader {
   worker: Worker;
+  // Its modules are loaded and it takes reads: until then the host reads itself.
+  ready: boolean;
   waiting: Map<number, (answer: TailAnswer) => void>;
   outbox: TailRead[];
   flushing: NodeJS.Immediate | null;
@@ -25,8 +27,16 @@ interface Reader {
 }
 
 let reader: Reader | null = null;
-// Backups that asked for the reader and have not ended yet.
+// Backups that may use the reader and have not ended yet.
 let users = 0;
+// Tails the host read itself and found naming the path, since the last backup began; and whether a
+// reader was started since then (one that failed is not started again until the next backup).
+let recordedOnHost = 0;
+let spawned = false;
+
+/** START_AFTER_RECORDED: the reader starts once the host itself found this many paths recorded (an unchanged
+ * backup): a backup of new content never pays for its thread. */
+export const START_AFTER_RECORDED = 32;
 
 function entryUrl(): URL {
   const here = fileURLToPath(import.meta.url);
@@ -60,6 +70,10 @@ function flush(r: Reader): void {
 }
 
 function onAnswers(r: Reader, msg: unknown): void {
+  if (msg === 'ready') {
+    r.ready = true;
+    return;
+  }
   if (!Array.isArray(msg)) return;
   for (const item of msg) {
     if (!Array.isArray(item)) continue;
@@ -71,29 +85,60 @@ function onAnswers(r: Reader, msg: unknown): void {
   }
 }
 
-/** startTailReader: starts the reader thread for a backup about to run (once for several). */
+/** startTailReader: a backup begins that may have its tails read on the reader thread. */
 export function startTailReader(): void {
   users++;
-  if (reader) return;
+  recordedOnHost = 0;
+  if (!reader) spawned = false;
+}
+
+/** noteRecordedOnHost: the host read a tail itself and found the path recorded; enough of them start the reader. */
+export function noteRecordedOnHost(): void {
+  recordedOnHost++;
+  if (users > 0 && !spawned && recordedOnHost >= START_AFTER_RECORDED) spawnReader();
+}
+
+function spawnReader(): Reader | null {
+  spawned = true;
   let worker: Worker;
   try {
     worker = new Worker(entryUrl(), { workerData: { tailReader: true } });
   } catch {
-    return;
+    return null;
   }
   // The reader never keeps the host alive by itself.
   worker.unref();
-  const r: Reader = { worker, waiting: new Map(), outbox: [], flushing: null, counter: 0 };
+  const r: Reader = { worker, ready: false, waiting: new Map(), outbox: [], flushing: null, counter: 0 };
   worker.on('message', (msg: unknown) => onAnswers(r, msg));
   worker.on('error', () => drop(r));
   worker.on('exit', () => drop(r));
   reader = r;
+  return r;
+}
+
+/** _resetTailReaderForTests: as if no backup ran: the reader stopped and nothing counted. */
+export function _resetTailReaderForTests(): void {
+  users = 1;
+  stopTailReader();
+}
+
+/** _startTailReaderForTests: a backup begins and its reader is started at once; resolves once it takes reads. */
+export async function _startTailReaderForTests(): Promise<void> {
+  startTailReader();
+  const r = reader ?? spawnReader();
+  if (!r) throw new Error('no reader');
+  while (!r.ready) {
+    if (reader !== r) throw new Error('the reader stopped');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** stopTailReader: the backup that started the reader has ended; the last one stops the thread. */
 export function stopTailReader(): void {
   users = Math.max(0, users - 1);
-  if (users > 0 || !reader) return;
+  if (users > 0) return;
+  recordedOnHost = 0;
+  if (!reader) return;
   const r = reader;
   drop(r);
   void r.worker.terminate().catch(() => undefined);
@@ -101,7 +146,7 @@ export function stopTailReader(): void {
 
 /** tailReaderRunning: whether reads can be handed over now. */
 export function tailReaderRunning(): boolean {
-  return reader !== null;
+  return reader !== null && reader.ready;
 }
 
 /**

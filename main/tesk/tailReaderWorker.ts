@@ -32,4 +32,5 @@ if (port && (workerData as { tailReader?: unknown } | null)?.tailReader === true
     }
     port.postMessage(answers);
   });
+  port.postMessage('ready');
 }

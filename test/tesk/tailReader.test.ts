@@ -10,7 +10,7 @@ import { StoreBatch } from '../../main/tesk/storeBatch.js';
 import { readTeskMeta } from '../../main/tesk/container.js';
 import { forgetContainer, recordMemoryFor } from '../../main/tesk/recordMemory.js';
 import type { RecordMemory } from '../../main/tesk/recordMemory.js';
-import { readRecorded, startTailReader, stopTailReader, tailReaderRunning } from '../../main/tesk/tailReader.js';
+import { START_AFTER_RECORDED, _resetTailReaderForTests, _startTailReaderForTests, readRecorded, startTailReader, stopTailReader, tailReaderRunning } from '../../main/tesk/tailReader.js';
 import { containerBytes, digest, rec } from '../helpers/craftStore.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { makeTree, usePrivateTmpdir } from '../helpers/tree.js';
@@ -33,7 +33,7 @@ beforeEach(() => {
   ensureStore(store);
 });
 afterEach(() => {
-  while (tailReaderRunning()) stopTailReader();
+  _resetTailReaderForTests();
   t.cleanup();
 });
 
@@ -87,7 +87,7 @@ const PLANTED: Array<[string, () => void, string]> = [
 ];
 
 describe('the tail reader thread', () => {
-  beforeEach(() => startTailReader());
+  beforeEach(() => _startTailReaderForTests());
 
   it.each(PLANTED)('answers %s', async (_name, plant, answer) => {
     plant();
@@ -156,5 +156,37 @@ describe('the tail reader thread', () => {
     stopTailReader();
     expect(await pending).toEqual({ outcome: 'dedup', failed: [] });
     expect(await pathsOf('id-A')).toEqual(['/a']);
+  });
+});
+
+describe('when the reader starts', () => {
+  // Paths of one content stored again in a fresh host, each found recorded by the host's own read.
+  async function foundOnHost(n: number): Promise<void> {
+    const records = [rec('A', Array.from({ length: n }, (_, i) => `/a${i}`), 'id-A')];
+    fs.writeFileSync(containerPath(), sound(records));
+    for (let i = 0; i < n; i++) expect((await storeAgain(freshMemory(), `/a${i}`)).outcome).toBe('dedup');
+  }
+
+  it('not for a backup whose host finds fewer paths already recorded than it takes', async () => {
+    startTailReader();
+    await foundOnHost(START_AFTER_RECORDED - 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(tailReaderRunning()).toBe(false);
+  });
+
+  it('once the host found enough of them, and it then takes the reads', async () => {
+    startTailReader();
+    await foundOnHost(START_AFTER_RECORDED);
+    for (let i = 0; i < 200 && !tailReaderRunning(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(tailReaderRunning()).toBe(true);
+    const faults = injectFaults([]);
+    try { expect((await storeAgain(freshMemory(), '/a0')).outcome).toBe('dedup'); } finally { faults.restore(); }
+    expect(faults.calls.filter((c) => c.path === containerPath() && c.op !== 'statSync')).toEqual([]);
+  });
+
+  it('never without a backup running', async () => {
+    await foundOnHost(START_AFTER_RECORDED + 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(tailReaderRunning()).toBe(false);
   });
 });
