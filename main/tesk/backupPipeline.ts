@@ -681,17 +681,15 @@ export class BackupPipeline {
     await this.drain();
     if (this.halted) return;
     this.saveMarkCount = this.current;
-    const saving = { done: this.commit(), settled: false };
+    const saving = { done: this.commitAndSendSignatures(), settled: false };
     void saving.done.then(() => { saving.settled = true; });
     this.saving = saving;
   }
 
-  // The second half, once the commit has answered: signatures sent, run saved.
-  private async finishSave(): Promise<void> {
-    const saving = this.saving;
-    if (!saving) return;
-    await saving.done;
-    this.saving = null;
+  // The commit, then the signatures of what it made durable, while the next files go ahead: no answer is
+  // recorded until the save is finished, so the queue sent is the one the commit covers.
+  private async commitAndSendSignatures(): Promise<void> {
+    await this.commit();
     if (this.halted) return;
     try {
       await this.l.dbUpsertManyFn(this.queue);
@@ -703,6 +701,15 @@ export class BackupPipeline {
       // Any other failure drops the batch: those files are only hashed again next time.
     }
     this.queue = [];
+  }
+
+  // The second half, once the commit and the signatures have answered: the run saved.
+  private async finishSave(): Promise<void> {
+    const saving = this.saving;
+    if (!saving) return;
+    await saving.done;
+    this.saving = null;
+    if (this.halted) return;
     this.copyCounters();
     // One save at a time: the record is written now, as it is, and flushed while the next files go on.
     await this.savesSettled();

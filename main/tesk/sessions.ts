@@ -124,7 +124,11 @@ function writeJson(file: string, value: unknown): void {
 // so the caller may go on changing it meanwhile.
 async function writeJsonAsync(file: string, value: unknown): Promise<void> {
   const tmp = file + '.tmp';
-  const fd = writeJsonBody(tmp, value);
+  await flushAndPlace(writeJsonBody(tmp, value), tmp, file);
+}
+
+// The flush and the rename of a temporary file written whole, both on the thread pool.
+async function flushAndPlace(fd: number, tmp: string, file: string): Promise<void> {
   try {
     await safeFsync(fd);
   } finally {
@@ -137,6 +141,11 @@ async function writeJsonAsync(file: string, value: unknown): Promise<void> {
 
 // The temporary file created and written whole; its descriptor is left open for the flush.
 function writeJsonBody(tmp: string, value: unknown): number {
+  return writeJsonCounted(tmp, value).fd;
+}
+
+// The same, also giving the number of entries of the file list when it was written entry by entry.
+function writeJsonCounted(tmp: string, value: unknown): { fd: number; files: number | null } {
   const split = splitFileList(value);
   const bytes = split ? null : Buffer.from(JSON.stringify(value, null, 2), 'utf8');
   const fd = createFileExclusiveSync(tmp);
@@ -154,7 +163,7 @@ function writeJsonBody(tmp: string, value: unknown): number {
     safeCloseSync(fd);
     throw err;
   }
-  return fd;
+  return { fd, files: split ? split.keys.length : null };
 }
 
 const PIECE_BYTES = 65536;
@@ -335,9 +344,9 @@ function byTsNewestFirst(a: RunSummary, b: RunSummary): number {
   return at < bt ? 1 : at > bt ? -1 : 0;
 }
 
-/** _summarizeRun: the summary of a run that its session's manifest lists. */
-export function _summarizeRun(run: Partial<RunRecord>): RunSummary {
-  const files = isRecord(run.files) ? Object.keys(run.files).length : 0;
+/** _summarizeRun: the summary of a run that its session's manifest lists (`fileCount`: its files, when already counted). */
+export function _summarizeRun(run: Partial<RunRecord>, fileCount: number | null = null): RunSummary {
+  const files = fileCount ?? (isRecord(run.files) ? Object.keys(run.files).length : 0);
   const summary: RunSummary = {
     ts: run.ts as string,
     status: run.status ?? 'done',
@@ -525,8 +534,11 @@ export async function saveRunAsync(storeDir: string, name: string, run: RunRecor
   validateSessionName(name);
   validateRunTs(run.ts);
   makeRunsDir(storeDir, name);
-  const summary = _summarizeRun(run);
-  await writeJsonAsync(runPath(storeDir, name, run.ts), run);
+  // The file list is counted once, as it is written.
+  const file = runPath(storeDir, name, run.ts);
+  const written = writeJsonCounted(file + '.tmp', run);
+  const summary = _summarizeRun(run, written.files);
+  await flushAndPlace(written.fd, file + '.tmp', file);
   const updated = withSummary(storeDir, name, summary);
   if (!updated) return;
   layoutExists(storeDir, sessionLayout(name));

@@ -409,6 +409,25 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     expect(storedCount).toBe(n);
   });
 
+  it('sends the signatures of an interval save only once its commit has answered, while the next files go on', async () => {
+    const n = SAVE_INTERVAL_FILES + 2;
+    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    session('S', [t.path('src')]);
+    const events: string[] = [];
+    const result = await backup(store, 'S', {
+      storeFn: (o) => storeBlob(o),
+      commitFn: async () => {
+        events.push('commit');
+        await new Promise((r) => setTimeout(r, 30));
+        events.push('committed');
+        return { failed: [] };
+      },
+      dbUpsertManyFn: (records: SignatureEntry[]) => { events.push(`signatures ${records.length}`); },
+    });
+    expect(result.status).toBe('done');
+    expect(events).toEqual(['commit', 'committed', `signatures ${SAVE_INTERVAL_FILES}`, 'commit', 'committed', 'signatures 2']);
+  });
+
   it('flushes an interval save while the next files go on, and the save holds the run as it was when it began', async () => {
     const n = SAVE_INTERVAL_FILES + 40;
     for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
