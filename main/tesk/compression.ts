@@ -75,7 +75,8 @@ class MemberMaker {
         }
         if (!piecesAreMemberOf(pieces, input.length)) {
           this.broken = true;
-          reject(new Error('ERR_COMPRESSION_FAILED'));
+          // Never seen: a fault of this code, not of the user's data, so it has no code of its own.
+          reject(new Error('internal fault: a compressed member does not end as its input does'));
           return;
         }
         resolve(pieces);
@@ -185,9 +186,9 @@ function releaseBuffer(buf: Buffer): void {
   releaseSlot();
 }
 
-// Spares and idle compressors are dropped once nothing has been compressed here for this long, so an
-// idle thread holds none; not at once when the last slot comes back, which happens between files all
-// through a backup and would make them again and again.
+// Spares and idle compressors are dropped when nothing is being compressed this long after every slot
+// came back, so an idle thread holds none; not at once when the last slot comes back, which happens
+// between files all through a backup and would make them again and again.
 const IDLE_DROP_MS = 1000;
 let dropTimer: NodeJS.Timeout | null = null;
 
