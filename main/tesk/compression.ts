@@ -5,6 +5,7 @@ import os from 'node:os';
 import { pipeline as pipelineCb } from 'node:stream';
 import { constants as zlibConstants, createGunzip, createGzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
+import type { Gzip, ZlibReset } from 'node:zlib';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
 import { takeContentBuffer } from './contentShelf.js';
@@ -27,23 +28,92 @@ function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | nul
 }
 
 // Output comes back from the pool in pieces of this size at most; each piece is a turn of this thread's
-// event loop (the default 16 KiB would cost a 1 MiB block of noise 64 turns), and each is a buffer that
-// lives until it is collected. The size of the pieces changes nothing in the bytes zlib makes.
+// event loop (the default 16 KiB would cost a 1 MiB block of noise 64 turns). The size of the pieces
+// changes nothing in the bytes zlib makes.
 const OUTPUT_PIECE_MAX = 64 * 1024;
 
+/**
+ * MemberMaker: one zlib compressor kept for member after member. A fresh compressor per member would
+ * set up zlib's state each time (about 270 KB, taken from the malloc arena of whichever pool thread ran
+ * its first step, so that every pool thread ended up holding arena memory of its own), and leave behind
+ * an output buffer sized for its input, dead until this thread's next collection (tens of megabytes
+ * between two collections). Kept, its state is reset between members (the same bytes as a fresh one)
+ * and its output buffer is filled across members before a new one is taken.
+ */
+class MemberMaker {
+  // zlib's streams all have `reset`; the typings give it to some only.
+  private readonly z = createGzip({ flush: zlibConstants.Z_FINISH, chunkSize: OUTPUT_PIECE_MAX }) as Gzip & ZlibReset;
+  private pieces: Buffer[] = [];
+  broken = false;
+
+  constructor() {
+    this.z.on('data', (piece: Buffer) => this.pieces.push(piece));
+    // A failed write reaches its callback too; this only keeps the stream's own report from being unhandled.
+    this.z.on('error', () => {
+      this.broken = true;
+    });
+  }
+
+  // One write, flagged as the end of its member (the compressor's default flush): zlib finishes the
+  // member in that call and the member's pieces have all come when the write's callback runs.
+  make(input: Buffer): Promise<Buffer[]> {
+    return new Promise((resolve, reject) => {
+      this.z.write(input, (err) => {
+        const pieces = this.pieces;
+        this.pieces = [];
+        if (err) {
+          this.broken = true;
+          reject(err);
+          return;
+        }
+        try {
+          this.z.reset();
+        } catch (resetErr) {
+          this.broken = true;
+          reject(resetErr);
+          return;
+        }
+        if (!piecesAreMemberOf(pieces, input.length)) {
+          this.broken = true;
+          // Never seen: a fault of this code, not of the user's data, so it has no code of its own.
+          reject(new Error('internal fault: a compressed member does not end as its input does'));
+          return;
+        }
+        resolve(pieces);
+      });
+    });
+  }
+
+  close(): void {
+    this.z.destroy();
+  }
+}
+
+// Whether consecutive pieces start like a gzip member and end with the trailer of `size` input bytes:
+// a member's pieces must never be mixed up with another's.
+function piecesAreMemberOf(pieces: Buffer[], size: number): boolean {
+  const total = pieces.reduce((n, b) => n + b.length, 0);
+  if (total < GZIP_MIN_BYTES) return false;
+  const head = pieces[0].length >= 3 ? pieces[0] : Buffer.concat(pieces).subarray(0, 3);
+  const last = pieces[pieces.length - 1];
+  const tail = last.length >= 4 ? last.subarray(last.length - 4) : Buffer.concat(pieces).subarray(total - 4);
+  return head[0] === 0x1f && head[1] === 0x8b && head[2] === 8 && tail.readUInt32LE(0) === size % 2 ** 32;
+}
+
+// Compressors not in use, one per block slot at most.
+const idleMakers: MemberMaker[] = [];
+
 // The gzip member of `input`, made by zlib with its default parameters on the thread pool, as the
-// pieces zlib gave: they are written one after the other, never joined into one more buffer.
-function gzipPieces(input: Buffer): Promise<Buffer[]> {
-  return new Promise((resolve, reject) => {
-    // The input comes in one write, flagged as the end: zlib finishes the member in that call, instead of
-    // a call for the input and another for the end (each a wake-up of a pool thread). Same bytes.
-    const z = createGzip({ flush: zlibConstants.Z_FINISH, chunkSize: Math.min(OUTPUT_PIECE_MAX, Math.max(16 * 1024, input.length + 1024)) });
-    const pieces: Buffer[] = [];
-    z.on('data', (piece: Buffer) => pieces.push(piece));
-    z.on('error', reject);
-    z.on('end', () => resolve(pieces));
-    z.end(input);
-  });
+// pieces zlib gave: they are written one after the other, never joined into one more buffer. The caller
+// holds a block slot, so no more compressors than slots are ever in use.
+async function gzipPieces(input: Buffer): Promise<Buffer[]> {
+  const maker = idleMakers.pop() ?? new MemberMaker();
+  try {
+    return await maker.make(input);
+  } finally {
+    if (maker.broken || idleMakers.length >= BLOCKS_IN_FLIGHT) maker.close();
+    else idleMakers.push(maker);
+  }
 }
 
 // Writes the pieces of a member at the descriptor's position; gives their total size.
@@ -110,16 +180,36 @@ function takeBuffer(): Buffer {
   return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(SPARE_BYTES);
 }
 
-// Gives back a slot and its buffer, once nothing reads the buffer any more; with nothing left running
-// the spares are dropped, so an idle thread holds none.
+// Gives back a slot and its buffer, once nothing reads the buffer any more.
 function releaseBuffer(buf: Buffer): void {
   if (spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
   releaseSlot();
 }
 
+// Spares and idle compressors are dropped when nothing is being compressed this long after every slot
+// came back, so an idle thread holds none; not at once when the last slot comes back, which happens
+// between files all through a backup and would make them again and again.
+const IDLE_DROP_MS = 1000;
+let dropTimer: NodeJS.Timeout | null = null;
+
 function releaseSlot(): void {
   blockSlots.give();
-  if (blockSlots.available === BLOCKS_IN_FLIGHT) spareBuffers.length = 0;
+  if (blockSlots.available === BLOCKS_IN_FLIGHT && !dropTimer) {
+    dropTimer = setTimeout(dropIdle, IDLE_DROP_MS);
+    dropTimer.unref();
+  }
+}
+
+function dropIdle(): void {
+  dropTimer = null;
+  if (blockSlots.available !== BLOCKS_IN_FLIGHT) return;
+  spareBuffers.length = 0;
+  for (const maker of idleMakers.splice(0)) maker.close();
+}
+
+/** _idleCompressors: how many compressors are kept for reuse now; for tests. */
+export function _idleCompressors(): number {
+  return idleMakers.length;
 }
 
 /** _blocksInFlight: the limit of blocks compressed at once on this thread (tests size their fixtures by it). */

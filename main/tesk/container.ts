@@ -3,9 +3,9 @@
 // writers, and the stream of a container's content.
 import os from 'node:os';
 import path from 'node:path';
+import type { WriteStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { isMainThread } from 'node:worker_threads';
 import { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, digestOfKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
@@ -18,6 +18,7 @@ import {
 } from './longPath.js';
 import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
+import { copyPieces, writePiece } from './pieceCopy.js';
 import type { BufferShelf } from './bufferLender.js';
 
 export { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
@@ -292,6 +293,26 @@ function header(contentLen: number): Buffer {
   return h;
 }
 
+// Runs `fill` with `out`, then ends it; resolves once its descriptor is closed, whether `fill` succeeded
+// or not (a failure is raised after the close).
+async function writeThrough(out: WriteStream, fill: (out: WriteStream) => Promise<void>): Promise<void> {
+  let streamErr: unknown = null;
+  const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+  out.on('error', (err) => {
+    streamErr ??= err;
+  });
+  try {
+    await fill(out);
+  } catch (err) {
+    out.destroy();
+    await closed;
+    throw err;
+  }
+  out.end();
+  await closed;
+  if (streamErr) throw streamErr;
+}
+
 function removeIfThere(p: string): void {
   try {
     if (safeExistsSync(p)) safeUnlinkSync(p);
@@ -430,22 +451,18 @@ export async function writeTeskFromSource(
       return contentLen;
     }
     let counted = 0;
-    async function* body(): AsyncGenerator<Buffer> {
-      yield header(contentLen);
-      for await (const piece of safeCreateReadStream(contentPath, { ...range, highWaterMark: 1 << 20 })) {
-        const b = piece as Buffer;
-        counted += b.length;
-        hasher.update(b);
-        yield b;
-        onBytes?.(counted);
-      }
-      yield TESK_SEPARATOR;
-      if (fillCompressedHash) meta.compressed_hash = hasher.digest();
-      yield Buffer.from(JSON.stringify(meta), 'utf8');
-    }
-
     try {
-      await pipeline(Readable.from(body()), safeCreateWriteStream(tmpPath, { fd: createFileExclusiveSync(tmpPath) }), signal ? { signal } : {});
+      await writeThrough(safeCreateWriteStream(tmpPath, { fd: createFileExclusiveSync(tmpPath) }), async (out) => {
+        await writePiece(out, header(contentLen));
+        await copyPieces(contentPath, range?.start ?? 0, range ? contentLen : null, out, (b) => {
+          counted += b.length;
+          hasher.update(b);
+          onBytes?.(counted);
+        }, signal);
+        await writePiece(out, TESK_SEPARATOR);
+        if (fillCompressedHash) meta.compressed_hash = hasher.digest();
+        await writePiece(out, Buffer.from(JSON.stringify(meta), 'utf8'));
+      });
       if (counted !== contentLen) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
       if (expected && hasher.digest() !== expected) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
       if (!hold) {

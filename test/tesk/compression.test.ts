@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { blake3 } from '@napi-rs/blake-hash';
-import { _blockBytes, _blocksInFlight, _freeBlockSlots, cleanupTemp, compressToTemp, compressToTempHashed, decompressStream, openTempExclusive } from '../../main/tesk/compression.js';
+import {
+  _blockBytes, _blocksInFlight, _freeBlockSlots, _idleCompressors, cleanupTemp, compressContent, compressToTemp, compressToTempHashed, decompressStream, openTempExclusive,
+} from '../../main/tesk/compression.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
@@ -190,6 +192,44 @@ describe('compressToTemp of a source that changes while it is read in blocks', (
       await compressToTemp(t.path('src'), t.path('e.ctmp'), 'gzip');
     } finally { faults.restore(); }
     expect(gunzipSync(fs.readFileSync(t.path('e.ctmp'))).length).toBe(0);
+  });
+});
+
+describe('compressors kept from member to member', () => {
+  // Contents whose members end at every kind of place in a compressor's output buffer: empty, one byte,
+  // text that packs tight, and noise larger than the buffer, so that a member runs across two of them.
+  const contents = (round: number): Buffer[] => [
+    Buffer.alloc(0), Buffer.from([round]), Buffer.from(`text ${round} `.repeat(20000)), bytes(70 * 1024, round), bytes(3000, round + 50),
+  ];
+
+  it('many contents at once, more than there are slots, each get the member a fresh compressor makes', async () => {
+    for (let round = 0; round < 3; round++) {
+      const inputs = Array.from({ length: 4 * _blocksInFlight }, (_, i) => contents(round + i)[i % 5]);
+      const packed = await Promise.all(inputs.map((b) => compressContent(b, 'gzip')));
+      packed.forEach((p, i) => expect(p.equals(gzipSync(inputs[i]))).toBe(true));
+      expect(_idleCompressors()).toBeLessThanOrEqual(_blocksInFlight);
+    }
+  });
+
+  it('a file in blocks and small contents compressed beside it keep their own bytes', async () => {
+    const t = makeTree({ src: bytes(3 * _blockBytes + 77, 9) });
+    try {
+      const small = contents(7);
+      const [size, ...packed] = await Promise.all([compressToTemp(t.path('src'), t.path('s.ctmp'), 'gzip'), ...small.map((b) => compressContent(b, 'gzip'))]);
+      expect(size).toBe(fs.statSync(t.path('s.ctmp')).size);
+      const src = fs.readFileSync(t.path('src'));
+      const blocks = Array.from({ length: 4 }, (_, i) => src.subarray(i * _blockBytes, (i + 1) * _blockBytes));
+      expect(fs.readFileSync(t.path('s.ctmp')).equals(Buffer.concat(blocks.map((b) => gzipSync(b))))).toBe(true);
+      packed.forEach((p, i) => expect((p as Buffer).equals(gzipSync(small[i]))).toBe(true));
+    } finally { t.cleanup(); }
+  });
+
+  it('are let go once nothing has been compressed for a while', async () => {
+    await compressContent(Buffer.from('some words '.repeat(100)), 'gzip');
+    expect(_idleCompressors()).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(_idleCompressors()).toBe(0);
+    expect((await compressContent(Buffer.from('again'), 'gzip')).equals(gzipSync(Buffer.from('again')))).toBe(true);
   });
 });
 

@@ -172,6 +172,23 @@ describe('writers: layout and metadata', () => {
     expectExact(inner, innerContent);
   });
 
+  it('large blobs written at once, more than keep their copy buffers, are each byte-exact', async () => {
+    // Sizes that end a copy on a full piece, just past one, and inside one; three copies at once share
+    // the writer's kept buffers, so a buffer reused too early would put one blob's bytes in another.
+    const contents = [bytes(2 * 1024 * 1024, 31), bytes(3 * 1024 * 1024 + 1, 32), bytes(1024 * 1024 + 5000, 33)];
+    const blobs = contents.map((content, i) => {
+      const src = t.path(`large${i}.src`);
+      fs.writeFileSync(src, content);
+      const meta: ContainerMeta = { hash_tesk: ref(content), bytes: content.length, compressedType: null, records: [{ id: 'id', session: `s${i}`, paths: [src] }] };
+      return { src, dest: t.path(`${meta.hash_tesk}.tesk`), meta };
+    });
+    for (let round = 0; round < 2; round++) {
+      await Promise.all(blobs.map((b) => writeTeskFromSource(b.dest, b.meta, b.src)));
+      blobs.forEach((b, i) => expect(fs.readFileSync(b.dest).equals(craft({ content: contents[i], tail: JSON.stringify(b.meta) }))).toBe(true));
+      for (const b of blobs) fs.rmSync(b.dest);
+    }
+  });
+
   it('a chunk manifest is exactly 16 bytes and its metadata, and its content stream is empty', async () => {
     const meta: ContainerMeta = { strategy: 'chunks', hash_tesk: 'd'.repeat(64), bytes: 10, compressedType: 'gzip', chunks: ['e'.repeat(64)], records: [] };
     const dest = t.path(`${'d'.repeat(64)}.tesk`);
