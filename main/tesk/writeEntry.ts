@@ -198,8 +198,9 @@ async function writeFully(handle: FileHandle, piece: Buffer): Promise<void> {
   }
 }
 
-// The piece buffers of this thread's copies: each copy holds two until it ends.
-const PIECE_BYTES = 1 << 20;
+// The piece buffers of this thread's copies: each copy holds two until it ends. A restore runs in
+// several threads, each with its own: half a megabyte copies as fast as a whole one and holds half.
+const PIECE_BYTES = 512 * 1024;
 const pieceShelf = createBufferShelf(PIECE_BYTES, 8);
 
 // Two buffers in turn: the next piece is read and checked while the one before it is being written, and a
@@ -268,10 +269,12 @@ export type PlaceAfter = (finalPath: string) => Promise<() => void>;
 /** InFlightOptions: `placesOnce`: each position places at most one file, so the next may place as soon as it has begun. */
 export interface InFlightOptions {
   placesOnce?: boolean;
+  /** How many positions may be under way at once; ENTRIES_IN_FLIGHT unless told. */
+  width?: number;
 }
 
-// Two names that may be one file (case folded, as some file systems do) are placed one after the other.
-function sameFileKey(finalPath: string): string {
+/** sameFileKey: a name folded as some file systems fold it, so two names that may be one file compare equal. */
+export function sameFileKey(finalPath: string): string {
   return finalPath.normalize('NFC').toLowerCase();
 }
 
@@ -287,7 +290,7 @@ function newMark(): Mark {
 }
 
 /**
- * inFlight: runs `start` for positions 0..count-1 with up to ENTRIES_IN_FLIGHT under way, and hands each
+ * inFlight: runs `start` for positions 0..count-1 with up to `width` (ENTRIES_IN_FLIGHT) under way, and hands each
  * outcome to `commit` in position order, so results and progress read as if one entry ran at a time.
  * Each start gets its `placeAfter`: it waits for the position before (until that one began placing its
  * file when each position places one, `placesOnce`, else until it is committed), fails with
@@ -329,10 +332,11 @@ export async function inFlight<T>(
       };
     };
   };
+  const width = Math.max(1, options.width ?? ENTRIES_IN_FLIGHT);
   let next = 0;
   try {
     for (let i = 0; i < count; i++) {
-      while (!stopped && next < count && next < i + ENTRIES_IN_FLIGHT) {
+      while (!stopped && next < count && next < i + width) {
         if (isCancelled()) {
           stopped = true;
           break;
