@@ -95,7 +95,7 @@ function startShareThread(start: ShareStart, onOutcome: (position: number, outco
     });
     worker.on('exit', () => {
       if (finished) resolve();
-      else reject(failure ?? new Error('ERR_WORKER_EXITED'));
+      else reject(failure ?? new Error('ERR_WORKER_CRASHED'));
     });
   });
   return { ended };
