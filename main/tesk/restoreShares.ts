@@ -1,15 +1,15 @@
 // A large restore spread over several threads: one thread alone spends its time in the system calls,
 // digests and container reads of each entry, with the disk far from busy. The entries are dealt into
-// shares by the last name of their target, so that two entries that may name one file (through a linked
-// folder, or names that differ only in case) always fall into one share, which keeps their order: of
-// two, the later stays. This thread restores the first share; each other share runs in a thread of its own.
+// shares so that two entries that may name one file (through a linked folder, or names that differ only
+// in case) always fall into one share, which keeps their order: of two, the later stays. This thread
+// restores the first share; each other share runs in a thread of its own.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { _restoreTarget, restoreShare } from './restore.js';
 import type { RestoreOutcome, ShareContext, ShareEntry, ShareRunner } from './restore.js';
-import { ENTRIES_IN_FLIGHT, sameFileKey } from './writeEntry.js';
+import { ENTRIES_IN_FLIGHT, _realPath, nearestExisting, sameFileKey } from './writeEntry.js';
 
 /** SPREAD_MIN_ENTRIES: below this many entries, starting threads costs more than it saves. */
 export const SPREAD_MIN_ENTRIES = 256;
@@ -42,7 +42,7 @@ export interface ShareStart {
 /** ShareMessage: what a share thread tells this one: outcomes in its order, then its end or its failure. */
 export type ShareMessage = { outcomes: [number, RestoreOutcome][] } | { end: true } | { failed: string };
 
-// FNV-1a over the folded last name: the same name always goes to the same share.
+// FNV-1a over a folded name: the same name always goes to the same share.
 function shareOfName(name: string, shares: number): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < name.length; i++) {
@@ -52,19 +52,58 @@ function shareOfName(name: string, shares: number): number {
   return (h >>> 0) % shares;
 }
 
+// The folder a target's file will really lie in, as far as it exists now (links followed), folded as
+// some file systems fold names; the text itself when it cannot be resolved.
+function folderKey(parent: string, known: Map<string, string>): string {
+  let key = known.get(parent);
+  if (key === undefined) {
+    try {
+      const existing = nearestExisting(parent);
+      key = sameFileKey(path.join(_realPath(existing), path.relative(existing, parent)));
+    } catch {
+      key = sameFileKey(parent);
+    }
+    known.set(parent, key);
+  }
+  return key;
+}
+
 /**
- * dealShares: the entries dealt into `shares` lists, each in the run's order. An entry goes by the last
- * name of its target, folded as some file systems fold names: a file is replaced by a rename of its name,
- * so two entries can only ever write one file when their last names fold alike.
+ * dealShares: the entries dealt into `shares` lists, each in the run's order. Entries go by the folder
+ * their file will really lie in, so that each folder is made, and its names looked up, by one thread;
+ * a folder holding more than a share's part is split by the last names of its files, folded as some file
+ * systems fold names. Two entries can only ever write one file when both their real folder and their
+ * folded last name agree, so they always fall into one share.
  */
 export function dealShares(ctx: ShareContext, entries: readonly ShareEntry[], shares: number): ShareEntry[][] {
   const dealt: ShareEntry[][] = Array.from({ length: shares }, () => []);
+  const folders = new Map<string, { entries: ShareEntry[]; names: string[] }>();
+  const known = new Map<string, string>();
+  const refused: ShareEntry[] = [];
   for (const entry of entries) {
     const where = typeof entry[1] === 'string' ? _restoreTarget(entry[1], ctx.dest, ctx.platform) : null;
     // An entry refused by its path writes nothing: any share will do.
-    const name = where && 'target' in where ? sameFileKey(path.basename(where.target)) : String(entry[0]);
-    dealt[shareOfName(name, shares)].push(entry);
+    if (!where || !('target' in where)) {
+      refused.push(entry);
+      continue;
+    }
+    const key = folderKey(path.dirname(where.target), known);
+    let folder = folders.get(key);
+    if (!folder) folders.set(key, (folder = { entries: [], names: [] }));
+    folder.entries.push(entry);
+    folder.names.push(sameFileKey(path.basename(where.target)));
   }
+  const part = Math.ceil(entries.length / shares);
+  const leastLoaded = (): ShareEntry[] => dealt.reduce((a, b) => (b.length < a.length ? b : a));
+  for (const folder of [...folders.values()].sort((a, b) => b.entries.length - a.entries.length)) {
+    if (folder.entries.length > part) folder.entries.forEach((e, i) => dealt[shareOfName(folder.names[i], shares)].push(e));
+    else {
+      const share = leastLoaded();
+      for (const e of folder.entries) share.push(e);
+    }
+  }
+  for (const entry of refused) leastLoaded().push(entry);
+  for (const share of dealt) share.sort((a, b) => a[0] - b[0]);
   return dealt;
 }
 

@@ -66,29 +66,36 @@ afterEach(() => {
 });
 
 describe('dealing entries into shares', () => {
-  const ctx = { storeDir: '/store', dest: '/dest', platform: 'linux' as NodeJS.Platform };
+  const ctx = (): { storeDir: string; dest: string; platform: NodeJS.Platform } => ({ storeDir: store.dir, dest: out, platform: 'linux' });
 
   it.each([
-    ['names that differ only in case', '/x/Photo.JPG', '/y/photo.jpg'],
+    ['names that differ only in case', '/X/Photo.JPG', '/x/photo.jpg'],
     ['composed and decomposed accents', '/x/caf\u00e9.txt', '/x/cafe\u0301.txt'],
     ['one name through a linked folder', '/real/a.txt', '/link/a.txt'],
-  ])('keeps %s in one share', (_label, a, b) => {
-    const entries: ShareEntry[] = [];
-    // Enough other entries that a wrong rule would part the two for some count of shares.
-    for (let i = 0; i < 50; i++) entries.push([entries.length, `/other/f${i}`, 'k']);
-    entries.push([entries.length, a, 'k'], [entries.length + 1, b, 'k']);
-    for (let shares = 2; shares <= 8; shares++) {
-      const dealt = dealShares(ctx, entries, shares);
-      const holder = dealt.findIndex((s) => s.some((e) => e[1] === a));
-      expect(dealt[holder].some((e) => e[1] === b), `${shares} shares`).toBe(true);
+  ])('keeps %s in one share, whether their folder is split or not', (_label, a, b) => {
+    fs.mkdirSync(path.join(out, 'real'));
+    fs.symlinkSync(path.join(out, 'real'), path.join(out, 'link'));
+    // Other entries beside the two (their folder then holds more than a share's part and is split by
+    // name) or elsewhere (it goes whole to one share).
+    for (const beside of [true, false]) {
+      const entries: ShareEntry[] = [];
+      for (let i = 0; i < 60; i++) entries.push([entries.length, beside ? `${path.posix.dirname(a)}/o${i}` : `/o${i % 5}/f${i}`, 'k']);
+      entries.push([entries.length, a, 'k'], [entries.length + 1, b, 'k']);
+      for (let shares = 2; shares <= 8; shares++) {
+        const dealt = dealShares(ctx(), entries, shares);
+        const holder = dealt.findIndex((s) => s.some((e) => e[1] === a));
+        expect(dealt[holder].some((e) => e[1] === b), `${shares} shares, beside ${beside}`).toBe(true);
+      }
     }
   });
 
-  it('deals every entry once, each share in the run order', () => {
-    const entries: ShareEntry[] = Array.from({ length: 1000 }, (_, i) => [i, i % 7 === 0 ? `../up${i}` : `/d${i % 13}/f${i}`, 'k']);
-    const dealt = dealShares(ctx, entries, 3);
-    expect(dealt.every((s) => s.length > 0)).toBe(true);
-    for (const s of dealt) expect(s.map((e) => e[0])).toEqual([...s.map((e) => e[0])].sort((p, q) => p - q));
+  it('deals every entry once, each share in the run order, a large folder over all shares', () => {
+    const entries: ShareEntry[] = Array.from({ length: 1000 }, (_, i) => [i, i % 7 === 0 ? `/../up${i}` : i % 2 === 0 ? `/big/f${i}` : `/d${i % 13}/f${i}`, 'k']);
+    const dealt = dealShares(ctx(), entries, 3);
+    for (const s of dealt) {
+      expect(s.filter((e) => e[1].startsWith('/big/')).length).toBeGreaterThan(0);
+      expect(s.map((e) => e[0])).toEqual([...s.map((e) => e[0])].sort((p, q) => p - q));
+    }
     expect(dealt.flat().map((e) => e[0]).sort((p, q) => p - q)).toEqual(entries.map((e) => e[0]));
   });
 });
