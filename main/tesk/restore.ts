@@ -106,6 +106,7 @@ export interface ShareContext {
  * restoreShare: writes the entries of one share, several at a time, placed in the order given, and hands
  * each outcome to `onOutcome` in that order; it stops at a cancel. Each thread taking part in a job runs
  * one share with its own folder checks, so two entries that name one file must be in the same share.
+ * `direct`: this thread may block, small contents are written by direct calls (see `writeEntry`).
  */
 export async function restoreShare(
   ctx: ShareContext,
@@ -113,6 +114,7 @@ export async function restoreShare(
   isCancelled: IsCancelled,
   onOutcome: (position: number, outcome: RestoreOutcome) => void,
   width: number = ENTRIES_IN_FLIGHT,
+  direct = false,
 ): Promise<void> {
   const { storeDir, dest, platform } = ctx;
   const folders: FolderChecks = new Map();
@@ -146,7 +148,7 @@ export async function restoreShare(
           if (failure !== null || opened === null) throw failure?.err;
           return opened;
         },
-        { isCancelled, within: dest, refuseSystem: dest === null, folders, beforeRename: placeAfter },
+        { isCancelled, within: dest, refuseSystem: dest === null, folders, beforeRename: placeAfter, direct },
       );
       return { written: true };
     } catch (err) {

@@ -37,6 +37,7 @@ restoreShare(
   }
   },
   start.width,
+  true,
 ).then(
   () => {
     flush();

@@ -177,7 +177,7 @@ export function spreadOver(threads: number, cancelBuffer: SharedArrayBuffer | nu
     const settled = Promise.allSettled(watched);
     let localFailure: { err: unknown } | null = null;
     try {
-      for (const share of local) await restoreShare(ctx, share, isCancelled, forward, width);
+      for (const share of local) await restoreShare(ctx, share, isCancelled, forward, width, true);
     } catch (err) {
       stopAll();
       localFailure = { err };
