@@ -9,10 +9,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { _restoreTarget, restoreShare } from './restore.js';
 import type { RestoreOutcome, ShareContext, ShareEntry, ShareRunner } from './restore.js';
-import { ENTRIES_IN_FLIGHT, _realPath, nearestExisting, sameFileKey } from './writeEntry.js';
+import { _realPath, nearestExisting, sameFileKey } from './writeEntry.js';
 
 /** SPREAD_MIN_ENTRIES: below this many entries, starting threads costs more than it saves. */
 export const SPREAD_MIN_ENTRIES = 256;
+/**
+ * SHARE_WIDTH: how many entries each thread writes at once. A small content is read, checked and written
+ * by direct calls, one after the other; only large ones overlap, and each entry under way holds a buffer.
+ */
+export const SHARE_WIDTH = 8;
 /** RESTORE_THREADS: how many threads share a large restore, this one included. */
 export const RESTORE_THREADS = 3;
 // A share thread holds little beyond its entries and those under way (about 6 MB for 7,000 entries, most
@@ -146,7 +151,7 @@ function startShareThread(start: ShareStart, onOutcome: (position: number, outco
  * that fails, stops the others too; each stops at its place as a lone restore does, leaving no file
  * half-written, and the runner settles only once every thread has ended.
  */
-export function spreadOver(threads: number, cancelBuffer: SharedArrayBuffer | null, width: number = ENTRIES_IN_FLIGHT): ShareRunner {
+export function spreadOver(threads: number, cancelBuffer: SharedArrayBuffer | null, width: number = SHARE_WIDTH): ShareRunner {
   return async (ctx, entries, isJobCancelled, onOutcome) => {
     const count = entries.length < SPREAD_MIN_ENTRIES ? 1 : Math.max(1, Math.min(threads, os.availableParallelism()));
     const stopBuffer = new SharedArrayBuffer(4);
