@@ -18,7 +18,10 @@ export const SPREAD_MIN_ENTRIES = 256;
  * by direct calls, one after the other; only large ones overlap, and each entry under way holds a buffer.
  */
 export const SHARE_WIDTH = 8;
-/** RESTORE_THREADS: how many threads share a large restore, this one included. */
+/**
+ * RESTORE_THREADS: how many threads share a large restore, this one included. Each costs about 20 MB (a
+ * heap and a start of its own): four put the restoring process past 150 MB.
+ */
 export const RESTORE_THREADS = 3;
 // A share thread holds little beyond its entries and those under way (about 6 MB for 7,000 entries, most
 // of it the thread's own start); left alone its old generation grew to twice that in garbage before the
