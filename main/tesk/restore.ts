@@ -54,6 +54,8 @@ export interface RestoreOptions {
   selectedFiles?: readonly string[] | null;
   /** The platform whose path rules apply; tests pass another one. */
   platform?: NodeJS.Platform;
+  /** Spreads the entries over several threads; without it this thread writes them all. */
+  spread?: ShareRunner;
 }
 
 /** RestoreTarget: where one entry goes, or the refusal text that keeps it from going anywhere. */
@@ -87,47 +89,40 @@ function errorText(err: unknown): string {
   return e instanceof Error ? e.message : _valueText(err);
 }
 
-/** restore: restores the run's entries (all, or the selected ones) and resolves with the `RestoreResult`. */
-export async function restore(
-  storeDir: string,
-  sessionName: string,
-  runTs: string,
-  destDir: string | null | undefined,
-  options: RestoreOptions = {},
-): Promise<RestoreResult> {
-  const platform = options.platform ?? process.platform;
-  const isCancelled = options.isCancelled ?? NEVER_CANCELLED;
-  const dest = destDir == null ? null : path.resolve(destDir);
+/** RestoreOutcome: how one entry ended: written, failed with its error text, or stopped by a cancel. */
+export type RestoreOutcome = { written: true } | { error: string } | { aborted: true };
 
-  const run = loadRun(storeDir, sessionName, runTs);
-  const files = (run as { files?: unknown }).files;
-  if (!files || typeof files !== 'object' || Array.isArray(files)) throw new Error('ERR_RUN_NOT_FOUND');
+/** ShareEntry: one entry of a share: its position in the run's order, its key and its recorded value. */
+export type ShareEntry = [position: number, key: string, value: unknown];
 
-  const selected = options.selectedFiles && options.selectedFiles.length > 0 ? new Set(options.selectedFiles) : null;
-  const entries: [string, unknown][] = [];
-  for (const [key, storeKey] of Object.entries(files as Record<string, unknown>)) {
-    if (selected && !selected.has(key)) continue;
-    entries.push([key, storeKey]);
-  }
+/** ShareContext: what every thread restoring a share needs to know of the job. */
+export interface ShareContext {
+  storeDir: string;
+  dest: string | null;
+  platform: NodeJS.Platform;
+}
 
-  const total = entries.length;
-  const errors: RestoreError[] = [];
-  let restored = 0;
+/**
+ * restoreShare: writes the entries of one share, several at a time, placed in the order given, and hands
+ * each outcome to `onOutcome` in that order; it stops at a cancel. Each thread taking part in a job runs
+ * one share with its own folder checks, so two entries that name one file must be in the same share.
+ * `direct`: this thread may block, small contents are written by direct calls (see `writeEntry`).
+ */
+export async function restoreShare(
+  ctx: ShareContext,
+  share: readonly ShareEntry[],
+  isCancelled: IsCancelled,
+  onOutcome: (position: number, outcome: RestoreOutcome) => void,
+  width: number = ENTRIES_IN_FLIGHT,
+  direct = false,
+): Promise<void> {
+  const { storeDir, dest, platform } = ctx;
   const folders: FolderChecks = new Map();
   // Small containers are read into a few buffers used in turn, one per entry under way.
-  const shelf = createBufferShelf(SHELF_PIECE_BYTES, ENTRIES_IN_FLIGHT + 2);
-  if (dest !== null && total > 0) {
-    try {
-      safeMkdirSync(dest, { recursive: true });
-    } catch {
-      // Each entry then reports why the folder cannot be used.
-    }
-  }
-
-  type Outcome = { written: true } | { error: string } | { aborted: true };
+  const shelf = createBufferShelf(SHELF_PIECE_BYTES, width + 2);
   // One entry, from its key to its file; every failure is its outcome, never a rejection.
-  const handle = async (i: number, placeAfter: PlaceAfter): Promise<Outcome> => {
-    const [key, value] = entries[i];
+  const handle = async (i: number, placeAfter: PlaceAfter): Promise<RestoreOutcome> => {
+    const [, key, value] = share[i];
     let content: EntryContent | null = null;
     let handedOver = false;
     try {
@@ -153,7 +148,7 @@ export async function restore(
           if (failure !== null || opened === null) throw failure?.err;
           return opened;
         },
-        { isCancelled, within: dest, refuseSystem: dest === null, folders, beforeRename: placeAfter },
+        { isCancelled, within: dest, refuseSystem: dest === null, folders, beforeRename: placeAfter, direct },
       );
       return { written: true };
     } catch (err) {
@@ -170,18 +165,89 @@ export async function restore(
     }
   };
   await inFlight(
-    total,
+    share.length,
     handle,
     (i, outcome) => {
-      if ('aborted' in outcome) return false;
-      const [key, value] = entries[i];
-      if ('written' in outcome) restored++;
-      else errors.push({ path: key, storeKey: _valueText(value), error: outcome.error });
-      options.onProgress?.({ current: i + 1, total, restored, errors: errors.length, file: key });
-      return true;
+      onOutcome(share[i][0], outcome);
+      return !('aborted' in outcome);
     },
     isCancelled,
-    { placesOnce: true },
+    { placesOnce: true, width },
   );
+}
+
+/**
+ * ShareRunner: restores `entries` spread over several threads, each outcome to `onOutcome` as it ends
+ * (in order within a share, in no order across shares); `isCancelled` is this thread's cancel test, and
+ * the other threads must read the same flag.
+ */
+export type ShareRunner = (
+  ctx: ShareContext,
+  entries: readonly ShareEntry[],
+  isCancelled: IsCancelled,
+  onOutcome: (position: number, outcome: RestoreOutcome) => void,
+) => Promise<void>;
+
+// The entries to restore, in the run's order; the run record itself is let go once they are taken.
+function runEntries(storeDir: string, sessionName: string, runTs: string, selectedFiles: readonly string[] | null | undefined): ShareEntry[] {
+  const run = loadRun(storeDir, sessionName, runTs);
+  const files = (run as { files?: unknown }).files;
+  if (!files || typeof files !== 'object' || Array.isArray(files)) throw new Error('ERR_RUN_NOT_FOUND');
+  const selected = selectedFiles && selectedFiles.length > 0 ? new Set(selectedFiles) : null;
+  const entries: ShareEntry[] = [];
+  for (const [key, storeKey] of Object.entries(files as Record<string, unknown>)) {
+    if (selected && !selected.has(key)) continue;
+    entries.push([entries.length, key, storeKey]);
+  }
+  return entries;
+}
+
+/** restore: restores the run's entries (all, or the selected ones) and resolves with the `RestoreResult`. */
+export async function restore(
+  storeDir: string,
+  sessionName: string,
+  runTs: string,
+  destDir: string | null | undefined,
+  options: RestoreOptions = {},
+): Promise<RestoreResult> {
+  const platform = options.platform ?? process.platform;
+  const isCancelled = options.isCancelled ?? NEVER_CANCELLED;
+  const dest = destDir == null ? null : path.resolve(destDir);
+
+  const entries = runEntries(storeDir, sessionName, runTs, options.selectedFiles);
+  const total = entries.length;
+  const errors: RestoreError[] = [];
+  let restored = 0;
+  if (dest !== null && total > 0) {
+    try {
+      safeMkdirSync(dest, { recursive: true });
+    } catch {
+      // Each entry then reports why the folder cannot be used.
+    }
+  }
+
+  // Outcomes are counted and reported in the run's order, whatever order the threads end them in, so
+  // results and progress read as if one entry ran at a time. After a cancel, an entry another thread
+  // still completed is counted too: the counts are those of the files written.
+  const outcomes: (RestoreOutcome | undefined)[] = new Array<RestoreOutcome | undefined>(total);
+  let next = 0;
+  const commit = (i: number): void => {
+    const outcome = outcomes[i];
+    outcomes[i] = undefined;
+    if (outcome === undefined || 'aborted' in outcome) return;
+    const [, key, value] = entries[i];
+    if ('written' in outcome) restored++;
+    else errors.push({ path: key, storeKey: _valueText(value), error: outcome.error });
+    options.onProgress?.({ current: i + 1, total, restored, errors: errors.length, file: key });
+  };
+  const onOutcome = (position: number, outcome: RestoreOutcome): void => {
+    outcomes[position] = outcome;
+    while (next < total && outcomes[next] !== undefined) commit(next++);
+  };
+  const ctx: ShareContext = { storeDir, dest, platform };
+  if (options.spread) await options.spread(ctx, entries, isCancelled, onOutcome);
+  else await restoreShare(ctx, entries, isCancelled, onOutcome);
+  // What is left ended after a cancel: a position never started has no outcome.
+  while (next < total) commit(next++);
   return { restored, total, errors };
 }

@@ -1,6 +1,7 @@
 // Worker entry of the restore job: runs `restore` with the start data and reports to the host.
 import { workerData } from 'node:worker_threads';
 import { restore } from './restore.js';
+import { RESTORE_THREADS, spreadOver } from './restoreShares.js';
 import { cancelFlagTest, hostPort } from './workerSide.js';
 import { settlePaced } from './workerRequests.js';
 import type { RestoreJobFields, WorkerStartData } from '../../common/taskTypes.js';
@@ -14,5 +15,6 @@ settlePaced(port, (onProgress) =>
     selectedFiles: data.selectedFiles ?? null,
     isCancelled: cancelFlagTest(data.cancelBuffer, true),
     onProgress,
+    spread: spreadOver(RESTORE_THREADS, data.cancelBuffer ?? null),
   }),
 );

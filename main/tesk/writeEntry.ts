@@ -7,15 +7,20 @@ import { randomBytes } from 'node:crypto';
 import { Readable, Transform } from 'node:stream';
 import type { FileHandle } from 'node:fs/promises';
 import {
+  safeCloseSync,
+  safeFsyncSync,
   safeFstatSync,
   safeLstat,
   safeLstatSync,
   safeMkdirSync,
   safeOpen,
+  safeOpenSync,
   safeReadlinkSync,
   safeRealpathSync,
   safeRename,
+  safeRenameSync,
   safeUnlinkSync,
+  safeWriteAllSync,
 } from './longPath.js';
 import type { IsCancelled } from './workerSide.js';
 import type { ContentPieces } from './storeListing.js';
@@ -198,8 +203,9 @@ async function writeFully(handle: FileHandle, piece: Buffer): Promise<void> {
   }
 }
 
-// The piece buffers of this thread's copies: each copy holds two until it ends.
-const PIECE_BYTES = 1 << 20;
+// The piece buffers of this thread's copies: each copy holds two until it ends. A restore runs in
+// several threads, each with its own: half a megabyte copies as fast as a whole one and holds half.
+const PIECE_BYTES = 512 * 1024;
 const pieceShelf = createBufferShelf(PIECE_BYTES, 8);
 
 // Two buffers in turn: the next piece is read and checked while the one before it is being written, and a
@@ -268,10 +274,12 @@ export type PlaceAfter = (finalPath: string) => Promise<() => void>;
 /** InFlightOptions: `placesOnce`: each position places at most one file, so the next may place as soon as it has begun. */
 export interface InFlightOptions {
   placesOnce?: boolean;
+  /** How many positions may be under way at once; ENTRIES_IN_FLIGHT unless told. */
+  width?: number;
 }
 
-// Two names that may be one file (case folded, as some file systems do) are placed one after the other.
-function sameFileKey(finalPath: string): string {
+/** sameFileKey: a name folded as some file systems fold it, so two names that may be one file compare equal. */
+export function sameFileKey(finalPath: string): string {
   return finalPath.normalize('NFC').toLowerCase();
 }
 
@@ -287,7 +295,7 @@ function newMark(): Mark {
 }
 
 /**
- * inFlight: runs `start` for positions 0..count-1 with up to ENTRIES_IN_FLIGHT under way, and hands each
+ * inFlight: runs `start` for positions 0..count-1 with up to `width` (ENTRIES_IN_FLIGHT) under way, and hands each
  * outcome to `commit` in position order, so results and progress read as if one entry ran at a time.
  * Each start gets its `placeAfter`: it waits for the position before (until that one began placing its
  * file when each position places one, `placesOnce`, else until it is committed), fails with
@@ -329,10 +337,11 @@ export async function inFlight<T>(
       };
     };
   };
+  const width = Math.max(1, options.width ?? ENTRIES_IN_FLIGHT);
   let next = 0;
   try {
     for (let i = 0; i < count; i++) {
-      while (!stopped && next < count && next < i + ENTRIES_IN_FLIGHT) {
+      while (!stopped && next < count && next < i + width) {
         if (isCancelled()) {
           stopped = true;
           break;
@@ -390,6 +399,34 @@ export interface WriteEntryOptions {
    * rename is over. Lets entries be written side by side yet placed in order.
    */
   beforeRename?: PlaceAfter;
+  /**
+   * A content held whole is written by direct calls, not through the thread pool: for a thread of its
+   * own, which may block (a restore spread over several threads).
+   */
+  direct?: boolean;
+}
+
+// A temporary file being written: through the thread pool (its handle), or by direct calls.
+interface TempFile {
+  fd: number;
+  handle: FileHandle | null;
+  write(piece: Buffer): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function pooledTemp(handle: FileHandle): TempFile {
+  return { fd: handle.fd, handle, write: (piece) => writeFully(handle, piece), sync: () => handle.sync(), close: () => handle.close() };
+}
+
+function directTemp(fd: number): TempFile {
+  return {
+    fd,
+    handle: null,
+    write: async (piece) => safeWriteAllSync(fd, piece),
+    sync: async () => safeFsyncSync(fd),
+    close: async () => safeCloseSync(fd),
+  };
 }
 
 function sameFile(a: fs.Stats, b: { dev: number; ino: number }): boolean {
@@ -509,18 +546,22 @@ export async function writeEntry(
   // A replaced file keeps its permission bits: a private file must not come back readable by others.
   const modeOf = (): number => (placed.existing?.isFile() ? placed.existing.mode & 0o777 : 0o666);
   let tmpPath = tmpName();
+  // A content held whole may be written by direct calls where this thread may block: each hand-off to
+  // the thread pool costs more than the call itself once several threads hand theirs over at once.
+  const direct = whole != null && options.direct === true;
   // `wx`: the temporary name is ours alone; a link planted there fails the open instead of being followed.
-  let handle: FileHandle;
+  const openTemp = async (p: string): Promise<TempFile> => (direct ? directTemp(safeOpenSync(p, 'wx', modeOf())) : pooledTemp(await safeOpen(p, 'wx', modeOf())));
+  let temp: TempFile;
   try {
     try {
-      handle = await safeOpen(tmpPath, 'wx', modeOf());
+      temp = await openTemp(tmpPath);
     } catch (err) {
       // A folder this job made or checked earlier and that has gone since is made and checked again.
       if (!placed.cached || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       folders.delete(parent);
       placed = await place();
       tmpPath = tmpName();
-      handle = await safeOpen(tmpPath, 'wx', modeOf());
+      temp = await openTemp(tmpPath);
     }
   } catch (err) {
     release();
@@ -529,7 +570,7 @@ export async function writeEntry(
   const { folder, finalPath, existing } = placed;
   let open = true;
   try {
-    const tmpId = safeFstatSync(handle.fd);
+    const tmpId = safeFstatSync(temp.fd);
     // The folder holding the temporary file must still be the folder checked (device and inode) and hold
     // this very file; right before the rename its real path must also still be the one checked, which
     // catches a folder moved elsewhere whole.
@@ -538,13 +579,13 @@ export async function writeEntry(
       try {
         const now = safeLstatSync(folder.real);
         const placed = safeLstatSync(tmpPath);
-        ok = now.isDirectory() && sameFile(now, folder) && sameFile(placed, tmpId) && (!withRealPath || liesAt(handle.fd, tmpPath, folder.real));
+        ok = now.isDirectory() && sameFile(now, folder) && sameFile(placed, tmpId) && (!withRealPath || liesAt(temp.fd, tmpPath, folder.real));
       } catch {
         ok = false;
       }
       if (!ok) {
         folders.delete(parent);
-        if (open) removeStray(handle.fd, tmpId);
+        if (open) removeStray(temp.fd, tmpId);
         throw new Error('path_traversal');
       }
     };
@@ -552,27 +593,28 @@ export async function writeEntry(
     if (whole) {
       // Judged already, before the temporary file was made.
       if (options.isCancelled()) throw abortedError();
-      await writeFully(handle, whole);
+      await temp.write(whole);
     } else {
-      await copyInto(source, handle, options.isCancelled);
+      await copyInto(source, temp.handle!, options.isCancelled);
     }
     // The old file goes with the rename, so the new one must be on disk first; a file that replaces
     // nothing needs no flush of its own.
-    if (existing) await handle.sync();
+    if (existing) await temp.sync();
     const landed = await options.beforeRename?.(finalPath);
     try {
       // Checked again while the descriptor still finds the file, so a stray one can still be removed.
       confirmFolder(true);
       open = false;
-      await handle.close();
-      await safeRename(tmpPath, finalPath);
+      await temp.close();
+      if (direct) safeRenameSync(tmpPath, finalPath);
+      else await safeRename(tmpPath, finalPath);
     } finally {
       landed?.();
     }
   } catch (err) {
     release();
     // The descriptor must be closed before the file goes (Windows keeps open files).
-    if (open) await handle.close().catch(() => undefined);
+    if (open) await temp.close().catch(() => undefined);
     // The name is ours alone (random, created exclusively), so removing it by that name removes only our file.
     removeQuietly(tmpPath);
     throw err;

@@ -294,3 +294,60 @@ describe('path rules', () => {
     expect(got).toEqual(['a']);
   });
 });
+
+describe('writeEntry: a content held whole, written by direct calls', () => {
+  const whole = (text: string) => () => ({ whole: Buffer.from(text), bytes: Buffer.byteLength(text) });
+  const direct = { isCancelled: never, direct: true };
+
+  it('replaces a link at the target itself instead of writing through it', async () => {
+    const victim = path.join(outside, 'victim.txt');
+    fs.writeFileSync(victim, 'precious');
+    const target = path.join(dest, 'a.txt');
+    fs.symlinkSync(victim, target);
+    await writeEntry(target, whole('restored'), { ...direct, within: dest });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(fs.lstatSync(target).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('restored');
+  });
+
+  it('refuses a folder of the job swapped for a link since it was checked, and writes nothing there', async () => {
+    const folders = new Map();
+    await writeEntry(path.join(dest, 'a', 'x.txt'), whole('one'), { ...direct, within: dest, folders });
+    fs.rmSync(path.join(dest, 'a'), { recursive: true });
+    fs.symlinkSync(outside, path.join(dest, 'a'));
+    await expect(writeEntry(path.join(dest, 'a', 'y.txt'), whole('two'), { ...direct, within: dest, folders })).rejects.toThrow('path_traversal');
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('refuses the rename when a folder above the target was moved outside and left as a link', async () => {
+    const target = path.join(dest, 'a', 'b', 'x.txt');
+    const moveAway = async (): Promise<() => void> => {
+      fs.renameSync(path.join(dest, 'a'), path.join(outside, 'a'));
+      fs.symlinkSync(path.join(outside, 'a'), path.join(dest, 'a'), 'dir');
+      return () => undefined;
+    };
+    await expect(writeEntry(target, whole('payload'), { ...direct, within: dest, beforeRename: moveAway })).rejects.toThrow('path_traversal');
+    expect(fs.readdirSync(path.join(outside, 'a', 'b'))).toEqual([]);
+  });
+
+  it.each([
+    ['a failed write', { op: 'writeSync', path: '.part', error: 'ENOSPC' }, 'ENOSPC'],
+    // The replacement must be on disk before the rename takes the old file away.
+    ['a failed flush of the replacement', { op: 'fsyncSync', path: '.part', error: 'EIO' }, 'EIO'],
+    ['a failed rename', { op: 'renameSync', path: '.part', error: 'EXDEV' }, 'EXDEV'],
+  ] as const)('keeps the original, its permission bits, and leaves no temporary file after %s', async (_label, fault, code) => {
+    const target = path.join(dest, 'a.txt');
+    fs.writeFileSync(target, 'original', { mode: 0o600 });
+    const faults = injectFaults([{ ...fault }]);
+    try {
+      await expect(writeEntry(target, whole('new'), { ...direct, within: dest })).rejects.toMatchObject({ code });
+    } finally {
+      faults.restore();
+    }
+    expect(fs.readFileSync(target, 'utf8')).toBe('original');
+    expect(leftovers(dest)).toEqual([]);
+    await writeEntry(target, whole('new'), { ...direct, within: dest });
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    if (process.platform !== 'win32') expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+  });
+});
