@@ -176,6 +176,8 @@ async function main({ tmpDir } = {}) {
   const rows = [];
   try {
     const data = makeDataSet(root, scale);
+    // The data set's own write-back would otherwise overlap the first jobs of round 1 only.
+    execFileSync('sync');
     console.log(`data set: ${data.files} files, ${(data.bytes / MiB).toFixed(0)} MiB, ${rounds} rounds, in ${root}`);
     const peers = [['borg', borg], ['restic', restic]].filter(([cmd]) => only.includes(cmd) && onPath(cmd));
     for (let round = 1; round <= rounds; round++) {
