@@ -180,6 +180,8 @@ export class BackupPipeline {
   private index = 0;
   // Content bytes of the requests out now, against CONTENT_IN_FLIGHT_BYTES.
   private contentOut = 0;
+  // Files waiting for content memory to come back (see contentRoom).
+  private readonly contentWaiters: Array<() => void> = [];
   // The interval save whose run record is still being flushed, and the first failure of one.
   private runSave: Promise<void> | null = null;
   private saveFailure: { err: unknown } | null = null;
@@ -294,6 +296,7 @@ export class BackupPipeline {
     let digest = await this.signature(p, bytes, mtime);
     if (digest === STOP) return STOP;
     let content: Buffer | null = null;
+    if (digest === null) await this.contentRoom(bytes);
     if (digest === null && this.keepsContent(bytes)) {
       const read = this.readSmall(p);
       if (read === STOP || read === null) return read;
@@ -315,6 +318,16 @@ export class BackupPipeline {
   // memory) go with the store request, while the bytes out stay within their bound.
   private keepsContent(bytes: number): boolean {
     return bytes <= LARGE_BYTES && this.contentOut + contentClassBytes(bytes) <= CONTENT_IN_FLIGHT_BYTES;
+  }
+
+  // Without compression a small file whose bytes would pass their bound waits for the memory of an answer
+  // instead of going by path: the host (the busier thread) would read and hash the file a second time.
+  private async contentRoom(bytes: number): Promise<void> {
+    if (this.s.compressionType || bytes > LARGE_BYTES) return;
+    const need = contentClassBytes(bytes);
+    while (this.contentOut > 0 && this.contentOut + need > CONTENT_IN_FLIGHT_BYTES) {
+      await new Promise<void>((resolve) => this.contentWaiters.push(resolve));
+    }
   }
 
   private readSmall(p: string): { digest: string; content: Buffer; size: number } | undefined | null | Stop {
@@ -517,6 +530,7 @@ export class BackupPipeline {
       }
     })().finally(() => {
       this.contentOut -= contentBytes;
+      if (contentBytes > 0) for (const wake of this.contentWaiters.splice(0)) wake();
       // Memory that did not move (a store called in this thread) is free again here.
       if (item.content) giveBackContent(item.content.buffer);
       if (item.compressed) giveBackContent(item.compressed.buffer);

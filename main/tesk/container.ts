@@ -486,33 +486,29 @@ export async function writeTeskTempFromBytes(tmpPath: string, buf: Buffer, conte
 }
 
 /**
- * writeHeldTeskFromContent: writes a blob whose content the caller already holds, read once from the source
- * and hashed as it was read (so it has the digest `meta.hash_tesk` by construction), as the complete
- * temporary file `<destPath>.tmp`, unflushed and unrenamed for a later commit (see storeBatch), which alone
- * makes it visible. Creation, write and close run on the thread pool, so several of them overlap and the
- * host thread goes on meanwhile. Gives the content length; a failure leaves no temporary file.
+ * writeHeldTeskOpen: writes a blob whose content the caller already holds, read once from the source and
+ * hashed as it was read (so it has the digest `meta.hash_tesk` by construction), as the complete temporary
+ * file `<destPath>.tmp`, unflushed and unrenamed for a later commit (see storeBatch), which alone makes it
+ * visible. Creation and write run on the thread pool, so several of them overlap and the host thread goes
+ * on meanwhile. Gives the file's handle still open, so its flush needs no second open: the caller flushes
+ * and closes it. A failure leaves no temporary file.
  */
-export async function writeHeldTeskFromContent(destPath: string, meta: ContainerMeta, content: Buffer): Promise<number> {
+export async function writeHeldTeskOpen(destPath: string, meta: ContainerMeta, content: Buffer): Promise<FileHandle> {
   const tmpPath = `${destPath}.tmp`;
   // Written as they are, in one gathered write: a copy into one buffer would leave garbage per file.
   const pieces = [header(content.length), content, Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')])];
   const total = pieces.reduce((n, b) => n + b.length, 0);
-  let created = false;
+  const handle = await createFileExclusive(tmpPath);
   try {
-    const handle = await createFileExclusive(tmpPath);
-    created = true;
-    try {
-      const off = (await handle.writev(pieces, 0)).bytesWritten;
-      // A short write goes on from where it stopped.
-      if (off < total) await safeWriteAll(handle, Buffer.concat(pieces).subarray(off), off);
-    } finally {
-      await handle.close();
-    }
+    const off = (await handle.writev(pieces, 0)).bytesWritten;
+    // A short write goes on from where it stopped.
+    if (off < total) await safeWriteAll(handle, Buffer.concat(pieces).subarray(off), off);
+    return handle;
   } catch (err) {
-    if (created) removeIfThere(tmpPath);
+    await handle.close().catch(() => undefined);
+    removeIfThere(tmpPath);
     throw err;
   }
-  return content.length;
 }
 
 /** writeTeskManifest: writes a content-less chunk manifest at `destPath` through a flushed temporary file. */

@@ -6,6 +6,7 @@
 // and flushes the store folder once: only after it may a run record or a signature name their content.
 // A crash before it leaves only temporary files that store opening removes.
 import path from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
 import type { StoreKey } from './constants.js';
 import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, digestOfKey } from './constants.js';
 import { readTeskMeta } from './container.js';
@@ -106,19 +107,63 @@ export class StoreBatch {
     this.held.set(entry.key, { ...entry, changed: false, flushed: this.flushEarly(entry.tmpPath) });
   }
 
-  // A held file's flush, as soon as a place is free; never rejects (the commit reports its failure).
-  private async flushEarly(p: string): Promise<unknown> {
+  /**
+   * holdOpen: `hold` for a file whose handle is still open from its write: it is flushed and closed through
+   * that handle, with no second open. Resolves once its flush has a place, so that no more than the
+   * requests in flight keep a handle open while the flushes are behind.
+   */
+  holdOpen(entry: Omit<HeldContainer, 'changed' | 'flushed'>, handle: FileHandle): Promise<void> {
+    let placed!: () => void;
+    const started = new Promise<void>((r) => { placed = r; });
+    this.held.set(entry.key, { ...entry, changed: false, flushed: this.flushOpen(handle, placed) });
+    return started;
+  }
+
+  // Waits for one of the FLUSHES_IN_FLIGHT places.
+  private async takeFlushPlace(): Promise<void> {
     if (this.flushesRunning >= FLUSHES_IN_FLIGHT) await new Promise<void>((r) => this.flushWaiters.push(r));
     else this.flushesRunning++;
+  }
+
+  // Hands the place on to the next flush waiting, if any.
+  private giveFlushPlace(): void {
+    const next = this.flushWaiters.shift();
+    if (next) next();
+    else this.flushesRunning--;
+  }
+
+  // A held file's flush, as soon as a place is free; never rejects (the commit reports its failure).
+  private async flushEarly(p: string): Promise<unknown> {
+    await this.takeFlushPlace();
     try {
       await flushFile(p);
       return null;
     } catch (err) {
       return err;
     } finally {
-      const next = this.flushWaiters.shift();
-      if (next) next();
-      else this.flushesRunning--;
+      this.giveFlushPlace();
+    }
+  }
+
+  // The flush of a held file through its open handle, which it closes; never rejects, like `flushEarly`.
+  private async flushOpen(handle: FileHandle, placed: () => void): Promise<unknown> {
+    let failure: unknown = null;
+    try {
+      await this.takeFlushPlace();
+      placed();
+      try {
+        await handle.sync();
+      } catch (err) {
+        failure = err;
+      }
+      try {
+        await handle.close();
+      } catch (err) {
+        failure ??= err;
+      }
+      return failure;
+    } finally {
+      this.giveFlushPlace();
     }
   }
 
