@@ -177,6 +177,7 @@ export class BackupPipeline {
   private readonly known = new Set<string>();
   // The latest large file sent: the next one waits for its answer before its store request.
   private largeChain: Promise<Answer> | null = null;
+  private largeOut: Promise<Answer> | null = null;
   private index = 0;
   // Content bytes of the requests out now, against CONTENT_IN_FLIGHT_BYTES.
   private contentOut = 0;
@@ -263,7 +264,7 @@ export class BackupPipeline {
         if (this.saving.settled || this.window.length >= AHEAD_WINDOW) await this.finishSave();
       } else {
         // Back to the window's size after a commit let more files go ahead.
-        while (this.window.length >= STORE_WINDOW && !this.halted) await this.recordOldest();
+        while (this.window.length >= this.windowSize() && !this.halted) await this.recordOldest();
       }
       if (!this.halted && !this.saving && this.saveDue()) await this.startSave();
       if (this.halted) break;
@@ -538,8 +539,23 @@ export class BackupPipeline {
       item.compressed = null;
     });
     if (this.s.compressionType && !item.chunked) this.copying.set(item.digest, answer);
-    if (large) this.largeChain = answer;
+    if (large) this.trackLarge(answer);
     this.window.push({ item, answer });
+  }
+
+  // The large file being stored, until its answer is in.
+  private trackLarge(answer: Promise<Answer>): void {
+    this.largeChain = answer;
+    this.largeOut = answer;
+    void answer.then(() => {
+      if (this.largeOut === answer) this.largeOut = null;
+    });
+  }
+
+  // A large file at the head of the window is one long store, mostly waiting for the disk: the next files
+  // go ahead of it, as during a commit, instead of waiting with the host idle.
+  private windowSize(): number {
+    return this.window.length > 0 && this.window[0].answer === this.largeOut ? AHEAD_WINDOW : STORE_WINDOW;
   }
 
   private async recordOldest(): Promise<void> {

@@ -8,7 +8,7 @@ import { backup } from '../../main/tesk/backup.js';
 import type { BackupOptions } from '../../main/tesk/backup.js';
 import { storeBlob } from '../../main/tesk/store.js';
 import { StoreBatch } from '../../main/tesk/storeBatch.js';
-import { AHEAD_WINDOW, LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
+import { AHEAD_WINDOW, CONTENT_IN_FLIGHT_BYTES, LARGE_BYTES, STORE_WINDOW } from '../../main/tesk/backupPipeline.js';
 import { createSession, loadRun, runPath } from '../../main/tesk/sessions.js';
 import { closeDb } from '../../main/tesk/db.js';
 import { contentStream, readTeskMeta } from '../../main/tesk/container.js';
@@ -268,12 +268,13 @@ describe('the commit', () => {
   });
 
   it.each([
-    ['ENOSPC', 'ends the job with the run saved as error'],
-    ['EIO', 'records the file as a store failure and goes on'],
-  ])('a flush failing with %s %s; the run names only durable content', async (code) => {
+    ['flush', 'ENOSPC', 'ends the job with the run saved as error', 'handle.sync'],
+    ['flush', 'EIO', 'records the file as a store failure and goes on', 'handle.sync'],
+    ['close after the flush', 'EIO', 'records the file as a store failure and goes on', 'handle.close'],
+  ] as const)('a %s failing with %s %s; the run names only durable content', async (_step, code, _outcome, op) => {
     const files = sources();
     session();
-    const faults = injectFaults([{ op: 'handle.sync', path: '.tesk.tmp', skip: 2, times: 1, error: code }]);
+    const faults = injectFaults([{ op, path: '.tesk.tmp', skip: 2, times: 1, error: code }]);
     let outcome: unknown;
     try {
       outcome = await backup(store, 'S', { runTs: TS }).catch((err: NodeJS.ErrnoException) => err);
@@ -504,6 +505,51 @@ describe('the commit', () => {
     const restored = await restore(store, 'S', TS, t.path('out'));
     expect(restored.errors).toEqual([]);
     expect(fs.readFileSync(path.join(t.path('out'), path.relative(path.parse(p).root, p))).equals(before)).toBe(true);
+  });
+});
+
+describe('small files beside a large one being stored', () => {
+  it('go ahead of it, each with its bytes even past the memory they may take at once, and all are recorded', async () => {
+    // Files of a folder come before those of its subfolders: the large file is sent first.
+    const large = t.path('src/large.bin');
+    fs.writeFileSync(large, bytes(LARGE_BYTES + 10, 80));
+    fs.mkdirSync(t.path('src/sub'));
+    const count = Math.ceil((2 * CONTENT_IN_FLIGHT_BYTES) / 65536) + STORE_WINDOW;
+    const small = Array.from({ length: count }, (_, i) => {
+      const p = t.path(`src/sub/s${String(i).padStart(3, '0')}.bin`);
+      fs.writeFileSync(p, bytes(60_000 + i, 200 + i));
+      return p;
+    });
+    session();
+    const held = new StoreBatch(store);
+    let largeOut = false;
+    let aheadOfLarge = 0;
+    const withoutBytes: string[] = [];
+    const result = await backup(store, 'S', {
+      runTs: TS,
+      storeFn: async (o) => {
+        if (o.bytes > LARGE_BYTES) {
+          largeOut = true;
+          try {
+            await new Promise((r) => setTimeout(r, 300));
+            return await storeBlob({ ...o, batch: held });
+          } finally {
+            largeOut = false;
+          }
+        }
+        if (largeOut) aheadOfLarge++;
+        if (!o.content) withoutBytes.push(o.sourcePath);
+        await new Promise((r) => setTimeout(r, 2));
+        return storeBlob({ ...o, batch: held });
+      },
+      commitFn: () => held.commit(),
+    });
+    expect(result).toMatchObject({ status: 'done', filesNew: count + 1, errors: [] });
+    expect(aheadOfLarge).toBeGreaterThan(STORE_WINDOW);
+    // None was left for the store to read again from its source.
+    expect(withoutBytes).toEqual([]);
+    await expectSound();
+    await expectRestoresExactly([large, ...small]);
   });
 });
 
