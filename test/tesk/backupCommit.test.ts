@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backup } from '../../main/tesk/backup.js';
 import type { BackupOptions } from '../../main/tesk/backup.js';
 import { storeBlob } from '../../main/tesk/store.js';
-import { StoreBatch } from '../../main/tesk/storeBatch.js';
+import { FLUSHES_IN_FLIGHT, StoreBatch } from '../../main/tesk/storeBatch.js';
 import { AHEAD_WINDOW, CONTENT_IN_FLIGHT_BYTES, LARGE_BYTES, STORE_WINDOW } from '../../main/tesk/backupPipeline.js';
 import { createSession, loadRun, runPath } from '../../main/tesk/sessions.js';
 import { closeDb } from '../../main/tesk/db.js';
@@ -18,7 +18,7 @@ import { restore } from '../../main/tesk/restore.js';
 import { _removeWriteLeftovers } from '../../main/handlers/storeHandlers.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
 import { CHUNK_THRESHOLD_BYTES, SAVE_INTERVAL_FILES } from '../../main/tesk/constants.js';
-import { teskHash } from '../../main/tesk/hash.js';
+import { digestOfBytes, teskHash } from '../../main/tesk/hash.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
 import { bytes, makeTree } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
@@ -300,6 +300,40 @@ describe('the commit', () => {
       expect(Object.keys(loadRun(store, 'S', TS).files)).toHaveLength(files.length);
       await expectRestoresExactly(files);
     }
+  });
+
+  it('flushes at most its number of held files at once, and every one is committed whole', async () => {
+    const held = new StoreBatch(store);
+    let syncing = 0;
+    let most = 0;
+    const faults = injectFaults([{
+      op: 'handle.sync',
+      path: '.tesk.tmp',
+      before: async () => {
+        syncing++;
+        most = Math.max(most, syncing);
+        await new Promise((r) => setTimeout(r, 20));
+        syncing--;
+      },
+    }]);
+    const contents = Array.from({ length: FLUSHES_IN_FLIGHT + 8 }, (_, i) => bytes(1000 + i, 400 + i));
+    let outcomes;
+    try {
+      outcomes = await Promise.all(contents.map((content, i) => storeBlob({
+        storeDir: store, hashTesk: digestOfBytes(content), bytes: content.length, sourcePath: t.path(`src/gone${i}`),
+        sessionId: 'id-1', sessionName: 'S', relPath: `/f${i}`, batch: held, content,
+      })));
+      await held.commit();
+    } finally {
+      faults.restore();
+    }
+    expect(most).toBe(FLUSHES_IN_FLIGHT);
+    expect(outcomes.every((o) => o.outcome === 'new')).toBe(true);
+    for (const content of contents) {
+      const { meta, contentLen } = await readTeskMeta(path.join(store, `${digestOfBytes(content)}.tesk`));
+      expect([meta.bytes, contentLen]).toEqual([content.length, content.length]);
+    }
+    await expectSound();
   });
 
   it('a pause during an interval commit ends the run paused naming only durable content, and the resume completes', async () => {
