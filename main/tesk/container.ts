@@ -14,9 +14,9 @@ import { cleanupTemp, compressToTemp, storedContent } from './compression.js';
 import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import {
-  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync,
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync, safeWritevFd,
 } from './longPath.js';
-import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
+import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveFd, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
 import type { BufferShelf } from './bufferLender.js';
 
@@ -490,22 +490,23 @@ export async function writeTeskTempFromBytes(tmpPath: string, buf: Buffer, conte
  * hashed as it was read (so it has the digest `meta.hash_tesk` by construction), as the complete temporary
  * file `<destPath>.tmp`, unflushed and unrenamed for a later commit (see storeBatch), which alone makes it
  * visible. Creation and write run on the thread pool, so several of them overlap and the host thread goes
- * on meanwhile. Gives the file's handle still open, so its flush needs no second open: the caller flushes
- * and closes it. A failure leaves no temporary file.
+ * on meanwhile. Gives the file's descriptor still open, so its flush needs no second open: the caller
+ * flushes it and closes it (with `safeCloseSync`). A failure leaves no temporary file.
  */
-export async function writeHeldTeskOpen(destPath: string, meta: ContainerMeta, content: Buffer): Promise<FileHandle> {
+export async function writeHeldTeskOpen(destPath: string, meta: ContainerMeta, content: Buffer): Promise<number> {
   const tmpPath = `${destPath}.tmp`;
   // Written as they are, in one gathered write: a copy into one buffer would leave garbage per file.
   const pieces = [header(content.length), content, Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')])];
   const total = pieces.reduce((n, b) => n + b.length, 0);
-  const handle = await createFileExclusive(tmpPath);
+  const fd = await createFileExclusiveFd(tmpPath);
   try {
-    const off = (await handle.writev(pieces, 0)).bytesWritten;
+    let off = await safeWritevFd(fd, pieces, 0);
     // A short write goes on from where it stopped.
-    if (off < total) await safeWriteAll(handle, Buffer.concat(pieces).subarray(off), off);
-    return handle;
+    const whole = off < total ? Buffer.concat(pieces) : null;
+    while (whole && off < total) off += await safeWritevFd(fd, [whole.subarray(off)], off);
+    return fd;
   } catch (err) {
-    await handle.close().catch(() => undefined);
+    try { safeCloseSync(fd); } catch { /* the write's failure is the one reported */ }
     removeIfThere(tmpPath);
     throw err;
   }

@@ -134,10 +134,10 @@ function checkRequest(opts: StoreRequestOptions): void {
   }
 }
 
-// The held file is flushed through the handle its write opened: one open and one close a file.
+// The held file is flushed through the descriptor its write opened: one open and one close a file.
 async function holdWritten(batch: StoreBatch, key: StoreKey, filePath: string, meta: ContainerMeta, stored: Buffer): Promise<StoreOutcome> {
-  const handle = await writeHeldTeskOpen(filePath, meta, stored);
-  await batch.holdOpen({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen: stored.length }, handle);
+  const fd = await writeHeldTeskOpen(filePath, meta, stored);
+  await batch.holdOpen({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen: stored.length }, fd);
   return { outcome: 'new', storeKey: key };
 }
 

@@ -6,7 +6,6 @@
 // and flushes the store folder once: only after it may a run record or a signature name their content.
 // A crash before it leaves only temporary files that store opening removes.
 import path from 'node:path';
-import type { FileHandle } from 'node:fs/promises';
 import type { StoreKey } from './constants.js';
 import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, digestOfKey } from './constants.js';
 import { readTeskMeta } from './container.js';
@@ -14,7 +13,7 @@ import type { ContainerMeta } from './container.js';
 import { rewriteTail, withFileLock, writeRecoveryFile } from './fileLock.js';
 import { openRegularFile, openRegularFileSync } from './storeFiles.js';
 import {
-  safeCloseSync, safeExistsSync, safeOpen, safeRenameSync, safeUnlink, safeUnlinkSync, safeWriteAllSync,
+  safeCloseSync, safeExistsSync, safeFsync, safeOpen, safeRenameSync, safeUnlink, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { forgetContainer } from './recordMemory.js';
@@ -108,14 +107,14 @@ export class StoreBatch {
   }
 
   /**
-   * holdOpen: `hold` for a file whose handle is still open from its write: it is flushed and closed through
-   * that handle, with no second open. Resolves once its flush has a place, so that no more than the
+   * holdOpen: `hold` for a file whose descriptor is still open from its write: it is flushed through that
+   * descriptor and closed, with no second open. Resolves once its flush has a place, so that no more than the
    * requests in flight keep a handle open while the flushes are behind.
    */
-  holdOpen(entry: Omit<HeldContainer, 'changed' | 'flushed'>, handle: FileHandle): Promise<void> {
+  holdOpen(entry: Omit<HeldContainer, 'changed' | 'flushed'>, fd: number): Promise<void> {
     let placed!: () => void;
     const started = new Promise<void>((r) => { placed = r; });
-    this.held.set(entry.key, { ...entry, changed: false, flushed: this.flushOpen(handle, placed) });
+    this.held.set(entry.key, { ...entry, changed: false, flushed: this.flushOpen(fd, placed) });
     return started;
   }
 
@@ -145,19 +144,20 @@ export class StoreBatch {
     }
   }
 
-  // The flush of a held file through its open handle, which it closes; never rejects, like `flushEarly`.
-  private async flushOpen(handle: FileHandle, placed: () => void): Promise<unknown> {
+  // The flush of a held file through its open descriptor, which it closes here (no trip to the thread pool
+  // for that); never rejects, like `flushEarly`.
+  private async flushOpen(fd: number, placed: () => void): Promise<unknown> {
     let failure: unknown = null;
     try {
       await this.takeFlushPlace();
       placed();
       try {
-        await handle.sync();
+        await safeFsync(fd);
       } catch (err) {
         failure = err;
       }
       try {
-        await handle.close();
+        safeCloseSync(fd);
       } catch (err) {
         failure ??= err;
       }
