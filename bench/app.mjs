@@ -176,6 +176,9 @@ async function main({ tmpDir } = {}) {
   const rows = [];
   try {
     const data = makeDataSet(root, scale);
+    // The data set just written is still being written back: flushed first, so that the first tool of the
+    // first round does not pay for it (every later round starts after the sync at the end of the one before).
+    execFileSync('sync');
     console.log(`data set: ${data.files} files, ${(data.bytes / MiB).toFixed(0)} MiB, ${rounds} rounds, in ${root}`);
     const peers = [['borg', borg], ['restic', restic]].filter(([cmd]) => only.includes(cmd) && onPath(cmd));
     for (let round = 1; round <= rounds; round++) {
