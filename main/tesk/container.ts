@@ -14,10 +14,10 @@ import { cleanupTemp, compressToTemp, storedContent } from './compression.js';
 import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import {
-  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync, safeWritevFd,
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpen, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync, safeWritevFd,
 } from './longPath.js';
 import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveFd, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
-import { createBufferLender } from './bufferLender.js';
+import { createBufferLender, createBufferShelf } from './bufferLender.js';
 import type { BufferShelf } from './bufferLender.js';
 
 export { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
@@ -509,6 +509,66 @@ export async function writeHeldTeskOpen(destPath: string, meta: ContainerMeta, c
     try { safeCloseSync(fd); } catch { /* the write's failure is the one reported */ }
     removeIfThere(tmpPath);
     throw err;
+  }
+}
+
+// A large uncompressed content is copied through one buffer, taken again for every such file: pieces of a
+// stream, each a fresh megabyte, left the allocator's heap fragmented by the small files stored meanwhile.
+const LARGE_COPY_BYTES = 1 << 20;
+const largeCopyShelf = createBufferShelf(LARGE_COPY_BYTES, 1);
+
+// All of `bytes` at `position`, a short write going on from where it stopped.
+async function writeAllFd(fd: number, bytes: Buffer, position: number): Promise<void> {
+  for (let off = 0; off < bytes.length; ) off += await safeWritevFd(fd, [bytes.subarray(off)], position + off);
+}
+
+/**
+ * writeHeldTeskFromFile: `writeHeldTeskOpen` for a large uncompressed source read here: its first `size`
+ * bytes (its size at the status read) are copied and hashed on the way, and a source that no longer has
+ * the digest `meta.hash_tesk`, or became shorter, fails with ERR_SOURCE_CHANGED_DURING_STORE or
+ * ERR_SOURCE_SIZE_MISMATCH. Gives the descriptor of the complete temporary file, still open and unflushed,
+ * and the content length. A failure (also the abort of `signal`) leaves no temporary file.
+ */
+export async function writeHeldTeskFromFile(
+  destPath: string,
+  meta: ContainerMeta,
+  sourcePath: string,
+  signal: AbortSignal | null = null,
+  onBytes: ((bytes: number) => void) | null = null,
+): Promise<{ fd: number; contentLen: number }> {
+  const tmpPath = `${destPath}.tmp`;
+  const contentLen = safeStatSync(sourcePath).size;
+  const src = await safeOpen(sourcePath, 'r');
+  try {
+    const fd = await createFileExclusiveFd(tmpPath);
+    const { bytes: buf, giveBack } = largeCopyShelf.take(LARGE_COPY_BYTES);
+    try {
+      await writeAllFd(fd, header(contentLen), 0);
+      const hasher = createHasher();
+      let counted = 0;
+      while (counted < contentLen) {
+        signal?.throwIfAborted();
+        const { bytesRead } = await src.read(buf, 0, Math.min(buf.length, contentLen - counted), counted);
+        if (bytesRead === 0) break;
+        const piece = buf.subarray(0, bytesRead);
+        hasher.update(piece);
+        await writeAllFd(fd, piece, TESK_HEADER_SIZE + counted);
+        counted += bytesRead;
+        onBytes?.(counted);
+      }
+      if (counted !== contentLen) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
+      if (hasher.digest() !== meta.hash_tesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+      await writeAllFd(fd, Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]), TESK_HEADER_SIZE + contentLen);
+      return { fd, contentLen };
+    } catch (err) {
+      try { safeCloseSync(fd); } catch { /* the copy's failure is the one reported */ }
+      removeIfThere(tmpPath);
+      throw err;
+    } finally {
+      giveBack();
+    }
+  } finally {
+    await src.close();
   }
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CHUNK_THRESHOLD_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, toStoreKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
 import type { StoreProgress } from '../../common/taskTypes.js';
-import { readSoundTail, readTeskMeta, writeHeldTeskOpen, writeTeskFromSource } from './container.js';
+import { readSoundTail, readTeskMeta, writeHeldTeskFromFile, writeHeldTeskOpen, writeTeskFromSource } from './container.js';
 import { isGzipMemberOf } from './compression.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
@@ -348,6 +348,11 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
     }
     const tell = opts.onProgress;
     const onBytes = tell ? (bytes: number): void => tell({ chunks_new: 0, chunks_dedup: 0, bytes }) : null;
+    if (batch && !compressionType) {
+      const { fd, contentLen } = await writeHeldTeskFromFile(filePath, meta, sourcePath, opts.signal ?? null, onBytes);
+      await batch.holdOpen({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen }, fd);
+      return { outcome: 'new', storeKey: key };
+    }
     const contentLen = await writeTeskFromSource(
       filePath, meta, sourcePath, compressionType, opts.compTmpPath ?? null, opts.compressedHash ?? null, opts.signal ?? null, onBytes, batch !== null,
     );

@@ -625,6 +625,48 @@ describe('a new small file sent without its bytes', () => {
     await expectSound();
   });
 
+  // A large file is copied by the store through one buffer and held like a small one.
+  it.each([
+    ['unchanged', null, null],
+    ['bytes changed, same size', (p: string) => fs.writeFileSync(p, bytes(3 * LARGE_BYTES, 2)), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+    ['cut shorter', (p: string) => fs.truncateSync(p, LARGE_BYTES + 7), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+    ['grown at its end', (p: string) => fs.appendFileSync(p, 'more'), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+  ])('a large one is copied by the store, checked against its digest and held: %s', async (_name, change, error) => {
+    const p = t.path('src/large.bin');
+    const original = bytes(3 * LARGE_BYTES, 1);
+    fs.writeFileSync(p, original);
+    const digest = teskHash(p) as string;
+    change?.(p);
+    const held = new StoreBatch(store);
+    const stored = storeBlob(req(p, digest, original.length, held));
+    if (error) {
+      await expect(stored).rejects.toThrow(error);
+      await held.commit();
+      expect(fs.readdirSync(store).filter((n) => n !== 'tesk')).toEqual([]);
+      return;
+    }
+    expect(await stored).toEqual({ outcome: 'new', storeKey: digest });
+    expect(fs.existsSync(path.join(store, `${digest}.tesk`))).toBe(false);
+    await held.commit();
+    expect((await contentOf(digest)).equals(original)).toBe(true);
+    await expectSound();
+  });
+
+  it('a large one cut shorter while the store copies it is refused and leaves no temporary file', async () => {
+    const p = t.path('src/large.bin');
+    fs.writeFileSync(p, bytes(3 * LARGE_BYTES, 3));
+    const digest = teskHash(p) as string;
+    const held = new StoreBatch(store);
+    const faults = injectFaults([{ op: 'handle.write', path: '.tesk.tmp', skip: 1, times: 1, before: () => fs.truncateSync(p, LARGE_BYTES) }]);
+    try {
+      await expect(storeBlob(req(p, digest, 3 * LARGE_BYTES, held))).rejects.toThrow('ERR_SOURCE_SIZE_MISMATCH');
+    } finally {
+      faults.restore();
+    }
+    await held.commit();
+    expect(fs.readdirSync(store).filter((n) => n !== 'tesk')).toEqual([]);
+  });
+
   it('many at once, more than the store reads at a time, all held with their exact bytes', async () => {
     const files = Array.from({ length: 40 }, (_, i) => {
       const p = t.path(`src/m${i}.bin`);
