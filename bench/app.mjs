@@ -176,7 +176,8 @@ async function main({ tmpDir } = {}) {
   const rows = [];
   try {
     const data = makeDataSet(root, scale);
-    // The data set's own write-back would otherwise overlap the first jobs of round 1 only.
+    // The data set just written is still being written back: flushed first, so that the first tool of the
+    // first round does not pay for it (every later round starts after the sync at the end of the one before).
     execFileSync('sync');
     console.log(`data set: ${data.files} files, ${(data.bytes / MiB).toFixed(0)} MiB, ${rounds} rounds, in ${root}`);
     const peers = [['borg', borg], ['restic', restic]].filter(([cmd]) => only.includes(cmd) && onPath(cmd));

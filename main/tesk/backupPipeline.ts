@@ -209,9 +209,12 @@ export class BackupPipeline {
   private readonly known = new Set<string>();
   // The latest large file sent: the next one waits for its answer before its store request.
   private largeChain: Promise<Answer> | null = null;
+  private largeOut: Promise<Answer> | null = null;
   private index = 0;
   // Content bytes of the requests out now, against CONTENT_IN_FLIGHT_BYTES.
   private contentOut = 0;
+  // Files waiting for content memory to come back (see contentRoom).
+  private readonly contentWaiters: Array<() => void> = [];
   // The interval save whose run record is still being flushed, and the first failure of one.
   private runSave: Promise<void> | null = null;
   private saveFailure: { err: unknown } | null = null;
@@ -293,8 +296,7 @@ export class BackupPipeline {
         if (this.saving.settled || this.window.length >= AHEAD_WINDOW) await this.finishSave();
       } else {
         // Back to the window's size after a commit let more files go ahead.
-        const room = item.cached && !this.s.compressionType ? UNCHANGED_WINDOW : STORE_WINDOW;
-        while (this.window.length >= room && !this.halted) await this.recordOldest();
+        while (this.window.length >= this.windowSize(item) && !this.halted) await this.recordOldest();
       }
       if (!this.halted && !this.saving && this.saveDue()) await this.startSave();
       if (this.halted) break;
@@ -328,6 +330,7 @@ export class BackupPipeline {
     if (digest === STOP) return STOP;
     const cached = digest !== null;
     let content: Buffer | null = null;
+    if (digest === null) await this.contentRoom(bytes);
     if (digest === null && this.keepsContent(bytes)) {
       const read = this.readSmall(p);
       if (read === STOP || read === null) return read;
@@ -349,6 +352,16 @@ export class BackupPipeline {
   // memory) go with the store request, while the bytes out stay within their bound.
   private keepsContent(bytes: number): boolean {
     return bytes <= LARGE_BYTES && this.contentOut + contentClassBytes(bytes) <= CONTENT_IN_FLIGHT_BYTES;
+  }
+
+  // Without compression a small file whose bytes would pass their bound waits for the memory of an answer
+  // instead of going by path: the host (the busier thread) would read and hash the file a second time.
+  private async contentRoom(bytes: number): Promise<void> {
+    if (this.s.compressionType || bytes > LARGE_BYTES) return;
+    const need = contentClassBytes(bytes);
+    while (this.contentOut > 0 && this.contentOut + need > CONTENT_IN_FLIGHT_BYTES) {
+      await new Promise<void>((resolve) => this.contentWaiters.push(resolve));
+    }
   }
 
   private readSmall(p: string): { digest: string; content: Buffer; size: number } | undefined | null | Stop {
@@ -589,6 +602,7 @@ export class BackupPipeline {
       }
     })().finally(() => {
       this.contentOut -= contentBytes;
+      if (contentBytes > 0) for (const wake of this.contentWaiters.splice(0)) wake();
       // Memory that did not move (a store called in this thread) is free again here.
       if (item.content) giveBackContent(item.content.buffer);
       if (item.compressed) giveBackContent(item.compressed.buffer);
@@ -596,8 +610,26 @@ export class BackupPipeline {
       item.compressed = null;
     });
     if (this.s.compressionType && !item.chunked) this.copying.set(item.digest, answer);
-    if (large) this.largeChain = answer;
+    if (large) this.trackLarge(answer);
     this.window.push({ item, answer });
+  }
+
+  // The large file being stored, until its answer is in.
+  private trackLarge(answer: Promise<Answer>): void {
+    this.largeChain = answer;
+    this.largeOut = answer;
+    void answer.then(() => {
+      if (this.largeOut === answer) this.largeOut = null;
+    });
+  }
+
+  // A large file at the head of the window is one long store, mostly waiting for the disk: the next files
+  // go ahead of it, as during a commit, instead of waiting with the host idle.
+  // Files pass a large one being stored up to the ahead limit; unchanged files of an uncompressed
+  // session, answered from a tail read, may wait in larger numbers than new ones.
+  private windowSize(item: Item): number {
+    if (this.window.length > 0 && this.window[0].answer === this.largeOut) return AHEAD_WINDOW;
+    return item.cached && !this.s.compressionType ? UNCHANGED_WINDOW : STORE_WINDOW;
   }
 
   private async recordOldest(): Promise<void> {

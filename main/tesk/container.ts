@@ -14,9 +14,9 @@ import { cleanupTemp, compressToTemp, storedContent } from './compression.js';
 import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import {
-  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync,
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync, safeWritevFd,
 } from './longPath.js';
-import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
+import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveFd, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
 import { copyPieces, writePiece } from './pieceCopy.js';
 import type { BufferShelf } from './bufferLender.js';
@@ -454,7 +454,7 @@ export async function writeTeskFromSource(
     try {
       await writeThrough(safeCreateWriteStream(tmpPath, { fd: createFileExclusiveSync(tmpPath) }), async (out) => {
         await writePiece(out, header(contentLen));
-        await copyPieces(contentPath, range?.start ?? 0, range ? contentLen : null, out, (b) => {
+        await copyPieces(contentPath, range?.start ?? 0, range ? contentLen : null, (b) => writePiece(out, b), (b) => {
           counted += b.length;
           hasher.update(b);
           onBytes?.(counted);
@@ -503,33 +503,74 @@ export async function writeTeskTempFromBytes(tmpPath: string, buf: Buffer, conte
 }
 
 /**
- * writeHeldTeskFromContent: writes a blob whose content the caller already holds, read once from the source
- * and hashed as it was read (so it has the digest `meta.hash_tesk` by construction), as the complete
- * temporary file `<destPath>.tmp`, unflushed and unrenamed for a later commit (see storeBatch), which alone
- * makes it visible. Creation, write and close run on the thread pool, so several of them overlap and the
- * host thread goes on meanwhile. Gives the content length; a failure leaves no temporary file.
+ * writeHeldTeskOpen: writes a blob whose content the caller already holds, read once from the source and
+ * hashed as it was read (so it has the digest `meta.hash_tesk` by construction), as the complete temporary
+ * file `<destPath>.tmp`, unflushed and unrenamed for a later commit (see storeBatch), which alone makes it
+ * visible. Creation and write run on the thread pool, so several of them overlap and the host thread goes
+ * on meanwhile. Gives the file's descriptor still open, so its flush needs no second open: the caller
+ * flushes it and closes it (with `safeCloseSync`). A failure leaves no temporary file.
  */
-export async function writeHeldTeskFromContent(destPath: string, meta: ContainerMeta, content: Buffer): Promise<number> {
+export async function writeHeldTeskOpen(destPath: string, meta: ContainerMeta, content: Buffer): Promise<number> {
   const tmpPath = `${destPath}.tmp`;
   // Written as they are, in one gathered write: a copy into one buffer would leave garbage per file.
   const pieces = [header(content.length), content, Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')])];
   const total = pieces.reduce((n, b) => n + b.length, 0);
-  let created = false;
+  const fd = await createFileExclusiveFd(tmpPath);
   try {
-    const handle = await createFileExclusive(tmpPath);
-    created = true;
-    try {
-      const off = (await handle.writev(pieces, 0)).bytesWritten;
-      // A short write goes on from where it stopped.
-      if (off < total) await safeWriteAll(handle, Buffer.concat(pieces).subarray(off), off);
-    } finally {
-      await handle.close();
-    }
+    let off = await safeWritevFd(fd, pieces, 0);
+    // A short write goes on from where it stopped.
+    const whole = off < total ? Buffer.concat(pieces) : null;
+    while (whole && off < total) off += await safeWritevFd(fd, [whole.subarray(off)], off);
+    return fd;
   } catch (err) {
-    if (created) removeIfThere(tmpPath);
+    try { safeCloseSync(fd); } catch { /* the write's failure is the one reported */ }
+    removeIfThere(tmpPath);
     throw err;
   }
-  return content.length;
+}
+
+// All of `bytes` at `position`, a short write going on from where it stopped.
+async function writeAllFd(fd: number, bytes: Buffer, position: number): Promise<void> {
+  for (let off = 0; off < bytes.length; ) off += await safeWritevFd(fd, [bytes.subarray(off)], position + off);
+}
+
+/**
+ * writeHeldTeskFromFile: `writeHeldTeskOpen` for a large uncompressed source read here: its first `size`
+ * bytes (its size at the status read) are copied and hashed on the way, and a source that no longer has
+ * the digest `meta.hash_tesk`, or became shorter, fails with ERR_SOURCE_CHANGED_DURING_STORE or
+ * ERR_SOURCE_SIZE_MISMATCH. Gives the descriptor of the complete temporary file, still open and unflushed,
+ * and the content length. A failure (also the abort of `signal`) leaves no temporary file.
+ */
+export async function writeHeldTeskFromFile(
+  destPath: string,
+  meta: ContainerMeta,
+  sourcePath: string,
+  signal: AbortSignal | null = null,
+  onBytes: ((bytes: number) => void) | null = null,
+): Promise<{ fd: number; contentLen: number }> {
+  const tmpPath = `${destPath}.tmp`;
+  const contentLen = safeStatSync(sourcePath).size;
+  const fd = await createFileExclusiveFd(tmpPath);
+  try {
+    await writeAllFd(fd, header(contentLen), 0);
+    const hasher = createHasher();
+    let counted = 0;
+    // Copied through the reused buffers of the piece copy: pieces of a stream, each a fresh megabyte,
+    // left the allocator's heap fragmented by the small files stored meanwhile.
+    await copyPieces(sourcePath, 0, contentLen, (piece, offset) => writeAllFd(fd, piece, TESK_HEADER_SIZE + offset), (piece) => {
+      hasher.update(piece);
+      counted += piece.length;
+      onBytes?.(counted);
+    }, signal);
+    if (counted !== contentLen) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
+    if (hasher.digest() !== meta.hash_tesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+    await writeAllFd(fd, Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]), TESK_HEADER_SIZE + contentLen);
+    return { fd, contentLen };
+  } catch (err) {
+    try { safeCloseSync(fd); } catch { /* the copy's failure is the one reported */ }
+    removeIfThere(tmpPath);
+    throw err;
+  }
 }
 
 /** writeTeskManifest: writes a content-less chunk manifest at `destPath` through a flushed temporary file. */

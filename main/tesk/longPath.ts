@@ -14,6 +14,8 @@ export interface FsBackend {
   writeSync: typeof fs.writeSync;
   fsyncSync: typeof fs.fsyncSync;
   fsync: (fd: number) => Promise<void>;
+  openFd: (p: string, flags: string | number, mode?: fs.Mode) => Promise<number>;
+  writevFd: (fd: number, buffers: NodeJS.ArrayBufferView[], position: number) => Promise<number>;
   closeSync: typeof fs.closeSync;
   statSync: typeof fs.statSync;
   fstatSync: typeof fs.fstatSync;
@@ -43,6 +45,8 @@ const realFs: FsBackend = {
   writeSync: fs.writeSync,
   fsyncSync: fs.fsyncSync,
   fsync: (fd) => new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve()))),
+  openFd: (p, flags, mode) => new Promise<number>((resolve, reject) => fs.open(p, flags, mode ?? 0o666, (err, fd) => (err ? reject(err) : resolve(fd)))),
+  writevFd: (fd, buffers, position) => new Promise<number>((resolve, reject) => fs.writev(fd, buffers, position, (err, n) => (err ? reject(err) : resolve(n)))),
   closeSync: fs.closeSync,
   statSync: fs.statSync,
   fstatSync: fs.fstatSync,
@@ -322,6 +326,19 @@ export function safeTruncate(p: string, len: number): Promise<void> {
 /** safeOpen: opens a file asynchronously (for appending, among other flags) and gives its handle. */
 export function safeOpen(p: string, flags: string | number, mode?: fs.Mode): Promise<FileHandle> {
   return backend.open(lp(p), flags, mode);
+}
+
+/**
+ * safeOpenFd: opens a file on the thread pool and gives its bare descriptor, for a caller that closes it
+ * itself with `safeCloseSync` (a handle costs a trip to the thread pool more per file, and more work here).
+ */
+export function safeOpenFd(p: string, flags: string | number, mode?: fs.Mode): Promise<number> {
+  return backend.openFd(lp(p), flags, mode);
+}
+
+/** safeWritevFd: a gathered write at `position` through a descriptor, on the thread pool; gives the bytes written. */
+export function safeWritevFd(fd: number, buffers: NodeJS.ArrayBufferView[], position: number): Promise<number> {
+  return backend.writevFd(fd, buffers, position);
 }
 
 /** safeUnlink: deletes a file asynchronously. */

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { createBufferShelf } from './bufferLender.js';
-import { safeCloseSync, safeOpenSync } from './longPath.js';
+import { safeCloseSync, safeOpenFd } from './longPath.js';
 
 const PIECE_BYTES = 1 << 20;
 
@@ -27,19 +27,21 @@ export function writePiece(out: WriteStream, bytes: Buffer): Promise<void> {
 }
 
 /**
- * copyPieces: writes the bytes of `sourcePath` from `start` on, at most `limit` of them (all up to its end
- * when null), through `out`, giving each piece to `onPiece` first (to hash and count it); gives how many
- * bytes were copied. A fired `signal` stops the copy with its reason before the next piece.
+ * copyPieces: gives the bytes of `sourcePath` from `start` on, at most `limit` of them (all up to its end
+ * when null), piece by piece to `write` (which resolves once the piece is written, at `offset` bytes into
+ * the copy), each piece to `onPiece` first (to hash and count it); gives how many bytes were copied. A
+ * fired `signal` stops the copy with its reason before the next piece.
  */
 export async function copyPieces(
   sourcePath: string,
   start: number,
   limit: number | null,
-  out: WriteStream,
+  write: (piece: Buffer, offset: number) => Promise<void>,
   onPiece: (piece: Buffer) => void,
   signal: AbortSignal | null,
 ): Promise<number> {
-  const fd = safeOpenSync(sourcePath, 'r');
+  // Opened on the thread pool: a source swapped for a pipe must not hold this thread at its open.
+  const fd = await safeOpenFd(sourcePath, 'r');
   const bufs = [shelf.take(PIECE_BYTES), shelf.take(PIECE_BYTES)];
   let writing: Promise<void> | null = null;
   let copied = 0;
@@ -55,8 +57,8 @@ export async function copyPieces(
       if (n === 0) break;
       const piece = buf.subarray(0, n);
       onPiece(piece);
+      writing = write(piece, copied);
       copied += n;
-      writing = writePiece(out, piece);
     }
     if (writing) await writing;
     writing = null;

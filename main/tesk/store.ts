@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CHUNK_THRESHOLD_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, toStoreKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
 import type { StoreProgress } from '../../common/taskTypes.js';
-import { readSoundTail, readTeskMeta, writeHeldTeskFromContent, writeTeskFromSource } from './container.js';
+import { readSoundTail, readTeskMeta, writeHeldTeskFromFile, writeHeldTeskOpen, writeTeskFromSource } from './container.js';
 import { isGzipMemberOf } from './compression.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
@@ -135,12 +135,17 @@ function checkRequest(opts: StoreRequestOptions): void {
   }
 }
 
+// The held file is flushed through the descriptor its write opened: one open and one close a file.
+async function holdWritten(batch: StoreBatch, key: StoreKey, filePath: string, meta: ContainerMeta, stored: Buffer): Promise<StoreOutcome> {
+  const fd = await writeHeldTeskOpen(filePath, meta, stored);
+  await batch.holdOpen({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen: stored.length }, fd);
+  return { outcome: 'new', storeKey: key };
+}
+
 // A new uncompressed blob from the bytes the job read and hashed: written on the thread pool and held.
 async function holdFromContent(batch: StoreBatch, key: StoreKey, filePath: string, meta: ContainerMeta, content: Buffer): Promise<StoreOutcome> {
   if (content.length !== meta.bytes) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
-  const contentLen = await writeHeldTeskFromContent(filePath, meta, content);
-  batch.hold({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen });
-  return { outcome: 'new', storeKey: key };
+  return holdWritten(batch, key, filePath, meta, content);
 }
 
 /** HOST_READ_MAX_BYTES: a new uncompressed blob up to this size that came without its bytes is read here whole. */
@@ -216,9 +221,7 @@ async function holdFromCompressed(
   if (!isGzipMemberOf(packed, meta.bytes)) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
   meta.compressed_hash = compressedHash;
   meta.bytes_compressed = packed.length;
-  const contentLen = await writeHeldTeskFromContent(filePath, meta, packed);
-  batch.hold({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen });
-  return { outcome: 'new', storeKey: key };
+  return holdWritten(batch, key, filePath, meta, packed);
 }
 
 // An open that finds nothing raises an exception, which costs several status reads: after a miss (new
@@ -285,6 +288,12 @@ function recordedOutcome(key: StoreKey, opts: StoreRequestOptions, batch: StoreB
   return { outcome: 'dedup', storeKey: key };
 }
 
+// A container held from bytes in memory is created straight in the store folder, never a folder below
+// it: that creation fails with ENOENT once the folder is gone, as its status read would, one read fewer.
+function heldFromMemory(batch: StoreBatch | null, opts: StoreRequestOptions): boolean {
+  return batch !== null && (opts.content != null || opts.compressedContent != null);
+}
+
 /**
  * storeBlob: records the file in the container that already holds its content, in whatever form,
  * or writes the content anew (as chunks for large files of chunking sessions).
@@ -332,8 +341,9 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
 
   // The store folder is never created here: a store whose drive vanished mid-backup must fail the
   // request, not grow again under the bare mount point and take the backup onto the system disk.
-  safeRequireDirSync(storeDir);
-  if (opts.strategy === 'chunks' && opts.bytes >= CHUNK_THRESHOLD_BYTES) {
+  const chunking = opts.strategy === 'chunks' && opts.bytes >= CHUNK_THRESHOLD_BYTES;
+  if (chunking || !heldFromMemory(batch, opts)) safeRequireDirSync(storeDir);
+  if (chunking) {
     const chunked = await storeChunked(opts);
     // A manifest may now stand where a deleted blob of the same name was.
     forgetContainer(path.join(storeDir, `${hashTesk}.tesk`));
@@ -365,6 +375,11 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
     }
     const tell = opts.onProgress;
     const onBytes = tell ? (bytes: number): void => tell({ chunks_new: 0, chunks_dedup: 0, bytes }) : null;
+    if (batch && !compressionType) {
+      const { fd, contentLen } = await writeHeldTeskFromFile(filePath, meta, sourcePath, opts.signal ?? null, onBytes);
+      await batch.holdOpen({ key, filePath, tmpPath: `${filePath}.tmp`, meta, contentLen }, fd);
+      return { outcome: 'new', storeKey: key };
+    }
     const contentLen = await writeTeskFromSource(
       filePath, meta, sourcePath, compressionType, opts.compTmpPath ?? null, opts.compressedHash ?? null, opts.signal ?? null, onBytes, batch !== null,
     );
@@ -378,3 +393,4 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
     return { outcome: 'new', storeKey: key };
   });
 }
+

@@ -13,7 +13,7 @@ import type { ContainerMeta } from './container.js';
 import { rewriteTail, withFileLock, writeRecoveryFile } from './fileLock.js';
 import { openRegularFile, openRegularFileSync } from './storeFiles.js';
 import {
-  safeCloseSync, safeExistsSync, safeOpen, safeRenameSync, safeUnlink, safeUnlinkSync, safeWriteAllSync,
+  safeCloseSync, safeExistsSync, safeFsync, safeOpen, safeRenameSync, safeUnlink, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { forgetContainer } from './recordMemory.js';
@@ -106,19 +106,64 @@ export class StoreBatch {
     this.held.set(entry.key, { ...entry, changed: false, flushed: this.flushEarly(entry.tmpPath) });
   }
 
-  // A held file's flush, as soon as a place is free; never rejects (the commit reports its failure).
-  private async flushEarly(p: string): Promise<unknown> {
+  /**
+   * holdOpen: `hold` for a file whose descriptor is still open from its write: it is flushed through that
+   * descriptor and closed, with no second open. Resolves once its flush has a place, so that no more than the
+   * requests in flight keep a handle open while the flushes are behind.
+   */
+  holdOpen(entry: Omit<HeldContainer, 'changed' | 'flushed'>, fd: number): Promise<void> {
+    let placed!: () => void;
+    const started = new Promise<void>((r) => { placed = r; });
+    this.held.set(entry.key, { ...entry, changed: false, flushed: this.flushOpen(fd, placed) });
+    return started;
+  }
+
+  // Waits for one of the FLUSHES_IN_FLIGHT places.
+  private async takeFlushPlace(): Promise<void> {
     if (this.flushesRunning >= FLUSHES_IN_FLIGHT) await new Promise<void>((r) => this.flushWaiters.push(r));
     else this.flushesRunning++;
+  }
+
+  // Hands the place on to the next flush waiting, if any.
+  private giveFlushPlace(): void {
+    const next = this.flushWaiters.shift();
+    if (next) next();
+    else this.flushesRunning--;
+  }
+
+  // A held file's flush, as soon as a place is free; never rejects (the commit reports its failure).
+  private async flushEarly(p: string): Promise<unknown> {
+    await this.takeFlushPlace();
     try {
       await flushFile(p);
       return null;
     } catch (err) {
       return err;
     } finally {
-      const next = this.flushWaiters.shift();
-      if (next) next();
-      else this.flushesRunning--;
+      this.giveFlushPlace();
+    }
+  }
+
+  // The flush of a held file through its open descriptor, which it closes here (no trip to the thread pool
+  // for that); never rejects, like `flushEarly`.
+  private async flushOpen(fd: number, placed: () => void): Promise<unknown> {
+    let failure: unknown = null;
+    try {
+      await this.takeFlushPlace();
+      placed();
+      try {
+        await safeFsync(fd);
+      } catch (err) {
+        failure = err;
+      }
+      try {
+        safeCloseSync(fd);
+      } catch (err) {
+        failure ??= err;
+      }
+      return failure;
+    } finally {
+      this.giveFlushPlace();
     }
   }
 

@@ -9,7 +9,7 @@ import { jsonDepthExceeds } from '../../common/jsonDepth.js';
 import { MAX_META_SIZE } from './constants.js';
 import type { FileHandle } from 'node:fs/promises';
 import {
-  safeCloseSync, safeFstatSync, safeLstatSync, safeMkdirSync, safeOpen, safeOpenSync, safeReadFullySync, safeRequireDirSync, safeUnlink, safeUnlinkSync,
+  safeCloseSync, safeFstatSync, safeLstatSync, safeMkdirSync, safeOpen, safeOpenFd, safeOpenSync, safeReadFullySync, safeRequireDirSync, safeUnlink, safeUnlinkSync,
 } from './longPath.js';
 
 /**
@@ -78,6 +78,22 @@ export async function createFileExclusive(p: string, mode = 0o666, platform: Nod
     if (codeOf(err) !== 'ENOENT') throw err;
   }
   return safeOpen(p, flags, mode);
+}
+
+/** createFileExclusiveFd: `createFileExclusive` giving a bare descriptor, which the caller closes with `safeCloseSync`. */
+export async function createFileExclusiveFd(p: string, mode = 0o666, platform: NodeJS.Platform = process.platform): Promise<number> {
+  const flags = platform === 'win32' ? 'wx' : c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW;
+  try {
+    return await safeOpenFd(p, flags, mode);
+  } catch (err) {
+    if (codeOf(err) !== 'EEXIST') throw err;
+  }
+  try {
+    await safeUnlink(p);
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT') throw err;
+  }
+  return safeOpenFd(p, flags, mode);
 }
 
 /** OpenRegularOptions: `follow` lets a link be followed (a file of the user's own folder); `write` opens for writing. */

@@ -9,7 +9,8 @@
 // Every primitive of the layer can be matched. Descriptor operations (readSync, writeSync,
 // fsyncSync, fsync, fstatSync, closeSync) match by the path the descriptor was opened with;
 // 'handle.write' (also a gathered write), 'handle.sync' and 'handle.close' are the methods of the
-// handles `safeOpen` gives; 'stream.write' fails the writes of `safeCreateWriteStream`. Contents up to 1 MiB are
+// handles `safeOpen` gives, and the same steps through a bare descriptor of `safeOpenFd` (whose open is
+// 'open' too), so one rule catches a file written either way; 'stream.write' fails the writes of `safeCreateWriteStream`. Contents up to 1 MiB are
 // written with writeSync, larger ones through streams: match both when the size may vary.
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -112,6 +113,8 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
   const check = (op: FaultOp, p: string): void => { run(op, p); };
   const checkAsync = async (op: FaultOp, p: string): Promise<void> => { await Promise.all(run(op, p)); };
   const pathOf = (fd: number): string => fdPaths.get(fd) ?? `<fd ${fd}>`;
+  // Descriptors of the asynchronous open: their steps are those of a handle.
+  const bareFds = new Set<number>();
 
   const wrapHandle = (h: FileHandle, p: string): FileHandle => {
     const write = h.write.bind(h) as (...a: unknown[]) => Promise<unknown>;
@@ -140,8 +143,29 @@ export function injectFaults(rules: FaultRule[]): InjectedFaults {
     readSync: ((fd: number, ...a: unknown[]) => { check('readSync', pathOf(fd)); return (r.readSync as (...x: unknown[]) => number)(fd, ...a); }) as FsBackend['readSync'],
     writeSync: ((fd: number, ...a: unknown[]) => { check('writeSync', pathOf(fd)); return (r.writeSync as (...x: unknown[]) => number)(fd, ...a); }) as FsBackend['writeSync'],
     fsyncSync: ((fd: number) => { check('fsyncSync', pathOf(fd)); r.fsyncSync(fd); }) as FsBackend['fsyncSync'],
-    fsync: (async (fd: number) => { await checkAsync('fsync', pathOf(fd)); return r.fsync(fd); }) as FsBackend['fsync'],
-    closeSync: ((fd: number) => { const p = pathOf(fd); fdPaths.delete(fd); check('closeSync', p); r.closeSync(fd); }) as FsBackend['closeSync'],
+    fsync: (async (fd: number) => { await checkAsync(bareFds.has(fd) ? 'handle.sync' : 'fsync', pathOf(fd)); return r.fsync(fd); }) as FsBackend['fsync'],
+    closeSync: ((fd: number) => {
+      const p = pathOf(fd);
+      fdPaths.delete(fd);
+      if (!bareFds.delete(fd)) {
+        check('closeSync', p);
+        r.closeSync(fd);
+        return;
+      }
+      // A failed close still releases the descriptor, as the system's does.
+      try { check('handle.close', p); } finally { r.closeSync(fd); }
+    }) as FsBackend['closeSync'],
+    openFd: (async (p: string, ...a: unknown[]) => {
+      await checkAsync('open', p);
+      const fd = await (r.openFd as (...x: unknown[]) => Promise<number>)(p, ...a);
+      fdPaths.set(fd, p);
+      bareFds.add(fd);
+      return fd;
+    }) as FsBackend['openFd'],
+    writevFd: (async (fd: number, ...a: unknown[]) => {
+      await checkAsync('handle.write', pathOf(fd));
+      return (r.writevFd as (...x: unknown[]) => Promise<number>)(fd, ...a);
+    }) as FsBackend['writevFd'],
     statSync: ((p: string, ...a: unknown[]) => { check('statSync', p); return (r.statSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['statSync'],
     fstatSync: ((fd: number, ...a: unknown[]) => { check('fstatSync', pathOf(fd)); return (r.fstatSync as (...x: unknown[]) => unknown)(fd, ...a); }) as FsBackend['fstatSync'],
     lstatSync: ((p: string, ...a: unknown[]) => { check('lstatSync', p); return (r.lstatSync as (...x: unknown[]) => unknown)(p, ...a); }) as FsBackend['lstatSync'],

@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backup } from '../../main/tesk/backup.js';
 import type { BackupOptions } from '../../main/tesk/backup.js';
 import { storeBlob } from '../../main/tesk/store.js';
-import { StoreBatch } from '../../main/tesk/storeBatch.js';
-import { AHEAD_WINDOW, LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
+import { FLUSHES_IN_FLIGHT, StoreBatch } from '../../main/tesk/storeBatch.js';
+import { AHEAD_WINDOW, CONTENT_IN_FLIGHT_BYTES, LARGE_BYTES, STORE_WINDOW } from '../../main/tesk/backupPipeline.js';
 import { createSession, loadRun, runPath } from '../../main/tesk/sessions.js';
 import { closeDb } from '../../main/tesk/db.js';
 import { contentStream, readTeskMeta } from '../../main/tesk/container.js';
@@ -18,7 +18,7 @@ import { restore } from '../../main/tesk/restore.js';
 import { _removeWriteLeftovers } from '../../main/handlers/storeHandlers.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
 import { CHUNK_THRESHOLD_BYTES, SAVE_INTERVAL_FILES } from '../../main/tesk/constants.js';
-import { teskHash } from '../../main/tesk/hash.js';
+import { digestOfBytes, teskHash } from '../../main/tesk/hash.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
 import { bytes, makeTree } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
@@ -268,12 +268,13 @@ describe('the commit', () => {
   });
 
   it.each([
-    ['ENOSPC', 'ends the job with the run saved as error'],
-    ['EIO', 'records the file as a store failure and goes on'],
-  ])('a flush failing with %s %s; the run names only durable content', async (code) => {
+    ['flush', 'ENOSPC', 'ends the job with the run saved as error', 'handle.sync'],
+    ['flush', 'EIO', 'records the file as a store failure and goes on', 'handle.sync'],
+    ['close after the flush', 'EIO', 'records the file as a store failure and goes on', 'handle.close'],
+  ] as const)('a %s failing with %s %s; the run names only durable content', async (_step, code, _outcome, op) => {
     const files = sources();
     session();
-    const faults = injectFaults([{ op: 'handle.sync', path: '.tesk.tmp', skip: 2, times: 1, error: code }]);
+    const faults = injectFaults([{ op, path: '.tesk.tmp', skip: 2, times: 1, error: code }]);
     let outcome: unknown;
     try {
       outcome = await backup(store, 'S', { runTs: TS }).catch((err: NodeJS.ErrnoException) => err);
@@ -299,6 +300,40 @@ describe('the commit', () => {
       expect(Object.keys(loadRun(store, 'S', TS).files)).toHaveLength(files.length);
       await expectRestoresExactly(files);
     }
+  });
+
+  it('flushes at most its number of held files at once, and every one is committed whole', async () => {
+    const held = new StoreBatch(store);
+    let syncing = 0;
+    let most = 0;
+    const faults = injectFaults([{
+      op: 'handle.sync',
+      path: '.tesk.tmp',
+      before: async () => {
+        syncing++;
+        most = Math.max(most, syncing);
+        await new Promise((r) => setTimeout(r, 20));
+        syncing--;
+      },
+    }]);
+    const contents = Array.from({ length: FLUSHES_IN_FLIGHT + 8 }, (_, i) => bytes(1000 + i, 400 + i));
+    let outcomes;
+    try {
+      outcomes = await Promise.all(contents.map((content, i) => storeBlob({
+        storeDir: store, hashTesk: digestOfBytes(content), bytes: content.length, sourcePath: t.path(`src/gone${i}`),
+        sessionId: 'id-1', sessionName: 'S', relPath: `/f${i}`, batch: held, content,
+      })));
+      await held.commit();
+    } finally {
+      faults.restore();
+    }
+    expect(most).toBe(FLUSHES_IN_FLIGHT);
+    expect(outcomes.every((o) => o.outcome === 'new')).toBe(true);
+    for (const content of contents) {
+      const { meta, contentLen } = await readTeskMeta(path.join(store, `${digestOfBytes(content)}.tesk`));
+      expect([meta.bytes, contentLen]).toEqual([content.length, content.length]);
+    }
+    await expectSound();
   });
 
   it('a pause during an interval commit ends the run paused naming only durable content, and the resume completes', async () => {
@@ -507,6 +542,51 @@ describe('the commit', () => {
   });
 });
 
+describe('small files beside a large one being stored', () => {
+  it('go ahead of it, each with its bytes even past the memory they may take at once, and all are recorded', async () => {
+    // Files of a folder come before those of its subfolders: the large file is sent first.
+    const large = t.path('src/large.bin');
+    fs.writeFileSync(large, bytes(LARGE_BYTES + 10, 80));
+    fs.mkdirSync(t.path('src/sub'));
+    const count = Math.ceil((2 * CONTENT_IN_FLIGHT_BYTES) / 65536) + STORE_WINDOW;
+    const small = Array.from({ length: count }, (_, i) => {
+      const p = t.path(`src/sub/s${String(i).padStart(3, '0')}.bin`);
+      fs.writeFileSync(p, bytes(60_000 + i, 200 + i));
+      return p;
+    });
+    session();
+    const held = new StoreBatch(store);
+    let largeOut = false;
+    let aheadOfLarge = 0;
+    const withoutBytes: string[] = [];
+    const result = await backup(store, 'S', {
+      runTs: TS,
+      storeFn: async (o) => {
+        if (o.bytes > LARGE_BYTES) {
+          largeOut = true;
+          try {
+            await new Promise((r) => setTimeout(r, 300));
+            return await storeBlob({ ...o, batch: held });
+          } finally {
+            largeOut = false;
+          }
+        }
+        if (largeOut) aheadOfLarge++;
+        if (!o.content) withoutBytes.push(o.sourcePath);
+        await new Promise((r) => setTimeout(r, 2));
+        return storeBlob({ ...o, batch: held });
+      },
+      commitFn: () => held.commit(),
+    });
+    expect(result).toMatchObject({ status: 'done', filesNew: count + 1, errors: [] });
+    expect(aheadOfLarge).toBeGreaterThan(STORE_WINDOW);
+    // None was left for the store to read again from its source.
+    expect(withoutBytes).toEqual([]);
+    await expectSound();
+    await expectRestoresExactly([large, ...small]);
+  });
+});
+
 describe('a new small file sent without its bytes', () => {
   const req = (p: string, digest: string, size: number, held: StoreBatch) => ({
     storeDir: store, hashTesk: digest, bytes: size, sourcePath: p, sessionId: 'id-1', sessionName: 'S', relPath: p, batch: held, content: null,
@@ -543,6 +623,48 @@ describe('a new small file sent without its bytes', () => {
     await held.commit();
     expect((await contentOf(digest)).equals(original)).toBe(true);
     await expectSound();
+  });
+
+  // A large file is copied by the store through one buffer and held like a small one.
+  it.each([
+    ['unchanged', null, null],
+    ['bytes changed, same size', (p: string) => fs.writeFileSync(p, bytes(3 * LARGE_BYTES, 2)), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+    ['cut shorter', (p: string) => fs.truncateSync(p, LARGE_BYTES + 7), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+    ['grown at its end', (p: string) => fs.appendFileSync(p, 'more'), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+  ])('a large one is copied by the store, checked against its digest and held: %s', async (_name, change, error) => {
+    const p = t.path('src/large.bin');
+    const original = bytes(3 * LARGE_BYTES, 1);
+    fs.writeFileSync(p, original);
+    const digest = teskHash(p) as string;
+    change?.(p);
+    const held = new StoreBatch(store);
+    const stored = storeBlob(req(p, digest, original.length, held));
+    if (error) {
+      await expect(stored).rejects.toThrow(error);
+      await held.commit();
+      expect(fs.readdirSync(store).filter((n) => n !== 'tesk')).toEqual([]);
+      return;
+    }
+    expect(await stored).toEqual({ outcome: 'new', storeKey: digest });
+    expect(fs.existsSync(path.join(store, `${digest}.tesk`))).toBe(false);
+    await held.commit();
+    expect((await contentOf(digest)).equals(original)).toBe(true);
+    await expectSound();
+  });
+
+  it('a large one cut shorter while the store copies it is refused and leaves no temporary file', async () => {
+    const p = t.path('src/large.bin');
+    fs.writeFileSync(p, bytes(3 * LARGE_BYTES, 3));
+    const digest = teskHash(p) as string;
+    const held = new StoreBatch(store);
+    const faults = injectFaults([{ op: 'handle.write', path: '.tesk.tmp', skip: 1, times: 1, before: () => fs.truncateSync(p, LARGE_BYTES) }]);
+    try {
+      await expect(storeBlob(req(p, digest, 3 * LARGE_BYTES, held))).rejects.toThrow('ERR_SOURCE_SIZE_MISMATCH');
+    } finally {
+      faults.restore();
+    }
+    await held.commit();
+    expect(fs.readdirSync(store).filter((n) => n !== 'tesk')).toEqual([]);
   });
 
   it('many at once, more than the store reads at a time, all held with their exact bytes', async () => {
