@@ -60,15 +60,18 @@ export function createFileExclusiveSync(p: string, mode = 0o666, platform: NodeJ
   return safeOpenSync(p, flags, mode);
 }
 
-/**
- * createFileExclusive: `createFileExclusiveSync` on the thread pool, giving a handle. The exclusive creation
- * is tried first and a leftover is unlinked only when one is there (most names are free, and a failed unlink
- * costs as much as the creation); a link planted under the name after the unlink still fails the creation.
- */
-export async function createFileExclusive(p: string, mode = 0o666, platform: NodeJS.Platform = process.platform): Promise<FileHandle> {
+// The exclusive creation is tried first and a leftover is unlinked only when one is there (most names
+// are free, and a failed unlink costs as much as the creation); a link planted under the name after the
+// unlink still fails the creation.
+async function createExclusiveWith<T>(
+  open: (p: string, flags: string | number, mode: number) => Promise<T>,
+  p: string,
+  mode: number,
+  platform: NodeJS.Platform,
+): Promise<T> {
   const flags = platform === 'win32' ? 'wx' : c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW;
   try {
-    return await safeOpen(p, flags, mode);
+    return await open(p, flags, mode);
   } catch (err) {
     if (codeOf(err) !== 'EEXIST') throw err;
   }
@@ -77,23 +80,17 @@ export async function createFileExclusive(p: string, mode = 0o666, platform: Nod
   } catch (err) {
     if (codeOf(err) !== 'ENOENT') throw err;
   }
-  return safeOpen(p, flags, mode);
+  return open(p, flags, mode);
+}
+
+/** createFileExclusive: `createFileExclusiveSync` on the thread pool, giving a handle. */
+export function createFileExclusive(p: string, mode = 0o666, platform: NodeJS.Platform = process.platform): Promise<FileHandle> {
+  return createExclusiveWith(safeOpen, p, mode, platform);
 }
 
 /** createFileExclusiveFd: `createFileExclusive` giving a bare descriptor, which the caller closes with `safeCloseSync`. */
-export async function createFileExclusiveFd(p: string, mode = 0o666, platform: NodeJS.Platform = process.platform): Promise<number> {
-  const flags = platform === 'win32' ? 'wx' : c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW;
-  try {
-    return await safeOpenFd(p, flags, mode);
-  } catch (err) {
-    if (codeOf(err) !== 'EEXIST') throw err;
-  }
-  try {
-    await safeUnlink(p);
-  } catch (err) {
-    if (codeOf(err) !== 'ENOENT') throw err;
-  }
-  return safeOpenFd(p, flags, mode);
+export function createFileExclusiveFd(p: string, mode = 0o666, platform: NodeJS.Platform = process.platform): Promise<number> {
+  return createExclusiveWith(safeOpenFd, p, mode, platform);
 }
 
 /** OpenRegularOptions: `follow` lets a link be followed (a file of the user's own folder); `write` opens for writing. */

@@ -599,41 +599,21 @@ describe('a new small file sent without its bytes', () => {
   }
 
   // Each source is hashed, then changed before the store reads it (as a stale cache entry would let happen).
+  // A small one is read whole and stored as it was read; a large one is copied through one buffer.
+  const SMALL = 5000;
+  const LARGE = 3 * LARGE_BYTES;
   it.each([
-    ['bytes changed, same size', (p: string) => fs.writeFileSync(p, bytes(5000, 2)), 'ERR_SOURCE_CHANGED_DURING_STORE'],
-    ['cut shorter', (p: string) => fs.truncateSync(p, 4000), 'ERR_SOURCE_CHANGED_DURING_STORE'],
-    ['grown at its end', (p: string) => fs.appendFileSync(p, 'more'), null],
-  ])('is read by the store and checked against its digest: %s', async (_name, change, error) => {
+    ['small, unchanged', SMALL, null, null],
+    ['small, bytes changed, same size', SMALL, (p: string) => fs.writeFileSync(p, bytes(SMALL, 2)), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+    ['small, cut shorter', SMALL, (p: string) => fs.truncateSync(p, 4000), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+    ['small, grown at its end', SMALL, (p: string) => fs.appendFileSync(p, 'more'), null],
+    ['large, unchanged', LARGE, null, null],
+    ['large, bytes changed, same size', LARGE, (p: string) => fs.writeFileSync(p, bytes(LARGE, 2)), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+    ['large, cut shorter', LARGE, (p: string) => fs.truncateSync(p, LARGE_BYTES + 7), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+    ['large, grown at its end', LARGE, (p: string) => fs.appendFileSync(p, 'more'), 'ERR_SOURCE_CHANGED_DURING_STORE'],
+  ])('is read by the store, checked against its digest and held: %s', async (_name, size, change, error) => {
     const p = t.path('src/f.bin');
-    const original = bytes(5000, 1);
-    fs.writeFileSync(p, original);
-    const digest = teskHash(p) as string;
-    change(p);
-    const held = new StoreBatch(store);
-    const stored = storeBlob(req(p, digest, original.length, held));
-    if (error) {
-      await expect(stored).rejects.toThrow(error);
-      await held.commit();
-      expect(fs.readdirSync(store).filter((n) => n !== 'tesk')).toEqual([]);
-      return;
-    }
-    expect(await stored).toEqual({ outcome: 'new', storeKey: digest });
-    // Held, not visible, until the commit.
-    expect(fs.existsSync(path.join(store, `${digest}.tesk`))).toBe(false);
-    await held.commit();
-    expect((await contentOf(digest)).equals(original)).toBe(true);
-    await expectSound();
-  });
-
-  // A large file is copied by the store through one buffer and held like a small one.
-  it.each([
-    ['unchanged', null, null],
-    ['bytes changed, same size', (p: string) => fs.writeFileSync(p, bytes(3 * LARGE_BYTES, 2)), 'ERR_SOURCE_CHANGED_DURING_STORE'],
-    ['cut shorter', (p: string) => fs.truncateSync(p, LARGE_BYTES + 7), 'ERR_SOURCE_CHANGED_DURING_STORE'],
-    ['grown at its end', (p: string) => fs.appendFileSync(p, 'more'), 'ERR_SOURCE_CHANGED_DURING_STORE'],
-  ])('a large one is copied by the store, checked against its digest and held: %s', async (_name, change, error) => {
-    const p = t.path('src/large.bin');
-    const original = bytes(3 * LARGE_BYTES, 1);
+    const original = bytes(size, 1);
     fs.writeFileSync(p, original);
     const digest = teskHash(p) as string;
     change?.(p);
@@ -646,6 +626,7 @@ describe('a new small file sent without its bytes', () => {
       return;
     }
     expect(await stored).toEqual({ outcome: 'new', storeKey: digest });
+    // Held, not visible, until the commit.
     expect(fs.existsSync(path.join(store, `${digest}.tesk`))).toBe(false);
     await held.commit();
     expect((await contentOf(digest)).equals(original)).toBe(true);
