@@ -57,8 +57,11 @@ export const STORE_WINDOW = 16;
  * otherwise set the pace.
  */
 export const UNCHANGED_WINDOW = 128;
-/** SIGNATURE_BATCH: how many files' signatures are asked for at once. */
-export const SIGNATURE_BATCH = 64;
+/**
+ * SIGNATURE_BATCH: how many files' signatures are asked for at once. The answer comes after the host has
+ * served the whole window of store requests sent before the ask: a batch must outlast that wait.
+ */
+export const SIGNATURE_BATCH = 256;
 /** AHEAD_WINDOW: how many files may be sent on while a commit runs; their answers are taken once it is done. */
 export const AHEAD_WINDOW = 256;
 
@@ -399,10 +402,10 @@ export class BackupPipeline {
     if ((await this.startSignatureFetch()) === STOP) return STOP;
   }
 
-  // The next batch is asked for while half of this one is still to come: the job never waits for it
-  // behind the store requests the host is serving.
+  // The next batch is asked for as soon as this one is being used: the job never waits for it behind
+  // the store requests the host is serving.
   private fetchSignaturesAhead(): void {
-    if (this.sigFetch || this.sigFrom >= this.fileList.length || this.sigFrom - this.index > SIGNATURE_BATCH / 2) return;
+    if (this.sigFetch || this.sigFrom >= this.fileList.length || this.sigFrom - this.index > SIGNATURE_BATCH) return;
     void this.startSignatureFetch();
   }
 

@@ -13,7 +13,7 @@ import { teskHash } from '../../main/tesk/hash.js';
 import { extractContent } from '../../main/tesk/storeListing.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
 import { SAVE_INTERVAL_FILES, toStoreKey } from '../../main/tesk/constants.js';
-import { LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
+import { LARGE_BYTES, SIGNATURE_BATCH } from '../../main/tesk/backupPipeline.js';
 import type { BackupProgress } from '../../common/storeTypes.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
 import { bytes, makeTree } from '../helpers/tree.js';
@@ -595,7 +595,7 @@ describe('backup edge cases', () => {
   // The signatures of the next files are asked for before they are reached: a cancel that gives up such
   // a request ends the loop at the first file it was for, as a lookup given up at that file does.
   it('a signature lookup asked for ahead and given up by a cancel ends the job at the first file it was for', async () => {
-    for (let i = 0; i < 150; i++) write(`src/f${String(i).padStart(3, '0')}.txt`, `content ${i}`);
+    for (let i = 0; i < SIGNATURE_BATCH + 50; i++) write(`src/f${String(i).padStart(3, '0')}.txt`, `content ${i}`);
     session('S', [t.path('src')]);
     const asked: string[][] = [];
     const result = await backup(store, 'S', {
