@@ -251,14 +251,29 @@ export function safeUnlinkSync(p: string): void {
   backend.unlinkSync(lp(p));
 }
 
+// Counts renames begun or ended in this process: a name found missing is still missing, as far as this
+// process can have changed it, while the count stands (a name appears here only by a rename).
+let renameCount = 0;
+
+/** renamesSoFar: the count of renames begun or ended in this process, to compare with a later reading. */
+export function renamesSoFar(): number {
+  return renameCount;
+}
+
 /** safeRenameSync: renames `from` to `to`, replacing an existing target. */
 export function safeRenameSync(from: string, to: string): void {
+  renameCount++;
   backend.renameSync(lp(from), lp(to));
 }
 
 /** safeRename: renames `from` to `to` asynchronously, replacing an existing target. */
-export function safeRename(from: string, to: string): Promise<void> {
-  return backend.rename(lp(from), lp(to));
+export async function safeRename(from: string, to: string): Promise<void> {
+  renameCount++;
+  try {
+    await backend.rename(lp(from), lp(to));
+  } finally {
+    renameCount++;
+  }
 }
 
 /** safeReadlinkSync: what a symbolic link holds, read once (no resolution of the result). */

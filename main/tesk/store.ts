@@ -10,7 +10,7 @@ import { readSoundTail, readTeskMeta, writeHeldTeskFromFile, writeHeldTeskOpen, 
 import { isGzipMemberOf } from './compression.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
-import { safeCloseSync, safeExistsSync, safeMkdirSync, safeOpenSync, safeReadFullySync, safeRequireDirSync } from './longPath.js';
+import { renamesSoFar, safeCloseSync, safeExistsSync, safeMkdirSync, safeOpenSync, safeReadFullySync, safeRequireDirSync } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { ensureManifestChunks, storeChunked } from './chunks.js';
 import { addRecord, hasRecord } from './storeBatch.js';
@@ -294,6 +294,13 @@ function heldFromMemory(batch: StoreBatch | null, opts: StoreRequestOptions): bo
   return batch !== null && (opts.content != null || opts.compressedContent != null);
 }
 
+// A name this request's lookup read as missing is read again under its lock only when this process has
+// renamed anything since (every container name appears by a rename): one status read fewer for a new file.
+// Another process writing the store meanwhile is no better seen by the second read than by the first.
+function stillMissing(missingAt: number | null): boolean {
+  return missingAt !== null && renamesSoFar() === missingAt;
+}
+
 /**
  * storeBlob: records the file in the container that already holds its content, in whatever form,
  * or writes the content anew (as chunks for large files of chunking sessions).
@@ -308,6 +315,8 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   const recorded = batch && tailReaderRunning() ? await dedupRecordedOffThread(opts, batch) : dedupRecorded(opts, batch);
   if (recorded) return recorded;
   const found = findExistingTeskKey(storeDir, hashTesk, compressionType, batch);
+  // The lookup has just read every name of this content as missing; see `stillMissing`.
+  const missingAt = found === null ? renamesSoFar() : null;
   const heldFound = found ? dedupHeld(batch, found, opts) : null;
   if (heldFound) return heldFound;
   const memory = batch?.memory ?? null;
@@ -356,7 +365,7 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
     // Written by another request of the same window since the lookup.
     const heldNow = dedupHeld(batch, key, opts);
     if (heldNow) return heldNow;
-    if (safeExistsSync(filePath)) {
+    if (!stillMissing(missingAt) && safeExistsSync(filePath)) {
       const { meta, contentLen } = await readTeskMeta(filePath);
       await recordIn(batch, key, filePath, meta, contentLen, opts);
       invalidateEntry(key);

@@ -13,7 +13,7 @@ import type { ContainerMeta } from './container.js';
 import { rewriteTail, withFileLock, writeRecoveryFile } from './fileLock.js';
 import { openRegularFile, openRegularFileSync } from './storeFiles.js';
 import {
-  safeCloseSync, safeExistsSync, safeFsync, safeOpen, safeRenameSync, safeUnlink, safeUnlinkSync, safeWriteAllSync,
+  safeCloseSync, safeExistsSync, safeFsync, safeOpen, safeRename, safeUnlink, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { forgetContainer } from './recordMemory.js';
@@ -321,6 +321,27 @@ function rewriteRecords(q: QueuedRecords, folderFlushed: Promise<unknown>): { re
   return { ready, done };
 }
 
+// The flushed files renamed into place many at a time on the thread pool (the host thread goes on serving
+// requests meanwhile); resolves once every rename has ended, so the folder flush comes after them all.
+async function renameHeld(flushed: HeldContainer[], failed: CommitFailure[]): Promise<HeldContainer[]> {
+  const renamed: HeldContainer[] = [];
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < flushed.length) {
+      const e = flushed[next++];
+      try {
+        await safeRename(e.tmpPath, e.filePath);
+        renamed.push(e);
+      } catch (err) {
+        failed.push(failureOf(e.key, err));
+        removeQuietly(e.tmpPath);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FLUSHES_IN_FLIGHT, flushed.length) }, lane));
+  return renamed;
+}
+
 async function commitEntries(storeDir: string, entries: HeldContainer[], records: QueuedRecords[], memory: RecordMemory | null): Promise<CommitOutcome> {
   const failed: CommitFailure[] = [];
   if (entries.length === 0 && records.length === 0) return { failed };
@@ -329,16 +350,7 @@ async function commitEntries(storeDir: string, entries: HeldContainer[], records
   const rewrites = records.map((q) => rewriteRecords(q, folderFlushed));
   const flushed = await flushHeld(entries, failed);
   await Promise.all(rewrites.map((r) => r.ready));
-  const renamed: HeldContainer[] = [];
-  for (const e of flushed) {
-    try {
-      safeRenameSync(e.tmpPath, e.filePath);
-      renamed.push(e);
-    } catch (err) {
-      failed.push(failureOf(e.key, err));
-      removeQuietly(e.tmpPath);
-    }
-  }
+  const renamed = await renameHeld(flushed, failed);
   invalidateNameList();
   for (const e of renamed) {
     invalidateEntry(e.key);

@@ -118,8 +118,8 @@ describe('a backup killed during its commit', () => {
     ['while several new files are being written', false, () => ({ op: 'handle.write', path: '.tesk.tmp', skip: 3 })],
     ['after the first new files were flushed, before any rename', false, () => ({ op: 'handle.sync', path: '.tesk.tmp', skip: 6 })],
     ['in the middle of the flushes', false, () => ({ op: 'handle.sync', path: '.tesk.tmp', skip: 3 })],
-    ['between the flushes and the renames', false, () => ({ op: 'renameSync', path: '.tesk.tmp' })],
-    ['in the middle of the renames', false, () => ({ op: 'renameSync', path: '.tesk.tmp', skip: 3 })],
+    ['between the flushes and the renames', false, () => ({ op: 'rename', path: '.tesk.tmp' })],
+    ['in the middle of the renames', false, () => ({ op: 'rename', path: '.tesk.tmp', skip: 3 })],
     ['between the renames and the folder flush', false, () => ({ op: 'open', path: store })],
     ['before the run is saved', false, () => ({ op: 'openSync', path: `${runPath(store, 'S', TS)}.tmp`, skip: 1 })],
     ['while recovery files are flushed', true, () => ({ op: 'handle.sync', path: '.mtmp', skip: 1 })],
@@ -159,7 +159,7 @@ describe('a backup whose digests come from the signature cache, killed during it
     ['before the flushes', () => ({ op: 'open', path: '.tesk.tmp' })],
     ['while several new files are being written', () => ({ op: 'handle.write', path: '.tesk.tmp', skip: 3 })],
     ['in the middle of the flushes', () => ({ op: 'handle.sync', path: '.tesk.tmp', skip: 3 })],
-    ['in the middle of the renames', () => ({ op: 'renameSync', path: '.tesk.tmp', skip: 3 })],
+    ['in the middle of the renames', () => ({ op: 'rename', path: '.tesk.tmp', skip: 3 })],
     ['before the run is saved', () => ({ op: 'openSync', path: `${runPath(store, 'S', TS)}.tmp`, skip: 1 })],
   ];
 
@@ -183,8 +183,8 @@ describe('a compressing backup killed during its commit', () => {
   // Small files go to the store as the compressed bytes the job made in memory, the large one as its copy.
   const points: Array<[string, () => CrashPoint]> = [
     ['while several new files are being written', () => ({ op: 'handle.write', path: '.tesk.tmp', skip: 3 })],
-    ['between the flushes and the renames', () => ({ op: 'renameSync', path: '.tesk.tmp' })],
-    ['in the middle of the renames', () => ({ op: 'renameSync', path: '.tesk.tmp', skip: 3 })],
+    ['between the flushes and the renames', () => ({ op: 'rename', path: '.tesk.tmp' })],
+    ['in the middle of the renames', () => ({ op: 'rename', path: '.tesk.tmp', skip: 3 })],
   ];
 
   it.each(points)('%s leaves a sound store, and a resumed backup completes and restores byte for byte', async (_name, point) => {
@@ -347,7 +347,7 @@ describe('the commit', () => {
     session();
     let cancelled = false;
     // New files are flushed as soon as they are written; the commit's own step is the renames.
-    const faults = injectFaults([{ op: 'renameSync', path: '.tesk.tmp', times: 1, before: () => { cancelled = true; } }]);
+    const faults = injectFaults([{ op: 'rename', path: '.tesk.tmp', times: 1, before: () => { cancelled = true; } }]);
     let result;
     try {
       result = await backup(store, 'S', { runTs: TS, isCancelled: () => cancelled });
@@ -361,6 +361,28 @@ describe('the commit', () => {
     expect(Object.keys(run.files).length).toBeLessThan(files.length);
     await expectSound();
     expect(await backup(store, 'S', { resumeTs: TS })).toMatchObject({ status: 'done', errors: [] });
+    await expectRestoresExactly(files);
+  });
+
+  it('the store folder is flushed only once every rename of the commit has ended, a slow one too', async () => {
+    const files = sources();
+    session();
+    // Names still temporary when each flush of the store folder begins: none may be left.
+    const pendingAtFolderFlush: string[][] = [];
+    const faults = injectFaults([
+      { op: 'rename', path: '.tesk.tmp', skip: 2, times: 1, before: () => new Promise((r) => setTimeout(r, 150)) },
+      { op: 'open', path: store, before: () => { pendingAtFolderFlush.push(fs.readdirSync(store).filter((n) => n.endsWith('.tesk.tmp'))); } },
+    ]);
+    let result;
+    try {
+      result = await backup(store, 'S', { runTs: TS });
+    } finally {
+      faults.restore();
+    }
+    expect(result).toMatchObject({ status: 'done', errors: [] });
+    expect(pendingAtFolderFlush.length).toBeGreaterThan(0);
+    expect(pendingAtFolderFlush).toEqual(pendingAtFolderFlush.map(() => []));
+    await expectSound();
     await expectRestoresExactly(files);
   });
 
@@ -391,7 +413,7 @@ describe('the commit', () => {
     const on = faults.calls.map((c, i) => ({ ...c, i })).filter((c) => c.path === tmp);
     const syncs = on.filter((c) => c.op === 'handle.sync').map((c) => c.i);
     const tailWrite = on.filter((c) => c.op === 'writeSync').map((c) => c.i);
-    const rename = on.filter((c) => c.op === 'renameSync').map((c) => c.i);
+    const rename = on.filter((c) => c.op === 'rename').map((c) => c.i);
     expect(syncs).toHaveLength(2);
     expect(tailWrite).toHaveLength(1);
     expect(syncs[0]).toBeLessThan(tailWrite[0]);

@@ -8,6 +8,7 @@ import type { StoreRequestOptions } from '../../main/tesk/store.js';
 import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, readTeskMeta, writeTeskFromSource, writeTeskManifest } from '../../main/tesk/container.js';
 import type { ContainerMeta } from '../../main/tesk/container.js';
 import { withFileLock, writeRecoveryFile } from '../../main/tesk/fileLock.js';
+import { StoreBatch } from '../../main/tesk/storeBatch.js';
 import { getCachedFileList, listStoreFiles } from '../../main/tesk/storeListing.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
@@ -190,6 +191,28 @@ describe('storeBlob: failures and races', () => {
     await holder;
     expect(await pending).toEqual({ outcome: 'new', storeKey: H });
     expect((await metaOf(H)).records).toEqual([{ id: 'id-2', session: 'Uno', paths: ['/b'] }]);
+  });
+
+  it.each([
+    ['held for a commit', true],
+    ['written at once', false],
+  ])('content placed between a lookup that missed it and the lock is recorded in it, not written over it (%s)', async (_l, held) => {
+    const file = path.join(store, `${H}.tesk`);
+    const batch = held ? new StoreBatch(store) : null;
+    let go!: () => void;
+    const gate = new Promise<void>((r) => { go = r; });
+    // Another writer of this process places the container while this request waits for its lock.
+    const holder = withFileLock(file, async () => { await gate; await plant('bare'); });
+    const pending = storeBlob(req(batch ? { batch, content: data } : {}));
+    go();
+    await holder;
+    expect(await pending).toEqual({ outcome: 'dedup', storeKey: H });
+    if (batch) expect((await batch.commit()).failed).toEqual([]);
+    expect((await metaOf(H)).records).toEqual([
+      { id: 'planted', session: 'Planted', paths: ['/x'] },
+      { id: 'id-1', session: 'Uno', paths: [t.path('src/a.txt')] },
+    ]);
+    expect(names()).toEqual([`${H}.tesk`]);
   });
 
   it('two racing stores of one new content write one container holding both records', async () => {
