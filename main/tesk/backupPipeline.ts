@@ -627,9 +627,8 @@ export class BackupPipeline {
   }
 
   // A large file at the head of the window is one long store, mostly waiting for the disk: the next files
-  // go ahead of it, as during a commit, instead of waiting with the host idle.
-  // Files pass a large one being stored up to the ahead limit; unchanged files of an uncompressed
-  // session, answered from a tail read, may wait in larger numbers than new ones.
+  // go ahead of it up to the ahead limit, as during a commit, instead of waiting with the host idle.
+  // Unchanged files of an uncompressed session, answered from a tail read, may wait in larger numbers.
   private windowSize(item: Item): number {
     if (this.window.length > 0 && this.window[0].answer === this.largeOut) return AHEAD_WINDOW;
     return item.cached && !this.s.compressionType ? UNCHANGED_WINDOW : STORE_WINDOW;

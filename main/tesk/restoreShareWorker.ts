@@ -29,12 +29,12 @@ restoreShare(
   start.share,
   isCancelled,
   (position, outcome) => {
-  batch.push([position, outcome]);
-  if (batch.length >= BATCH) flush();
-  else if (!flushing) {
-    flushing = true;
-    setImmediate(flush);
-  }
+    batch.push([position, outcome]);
+    if (batch.length >= BATCH) flush();
+    else if (!flushing) {
+      flushing = true;
+      setImmediate(flush);
+    }
   },
   start.width,
   true,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CHUNK_THRESHOLD_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, toStoreKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
 import type { StoreProgress } from '../../common/taskTypes.js';
-import { readSoundTail, readTeskMeta, writeHeldTeskFromFile, writeHeldTeskOpen, writeTeskFromSource } from './container.js';
+import { readTeskMeta, writeHeldTeskFromFile, writeHeldTeskOpen, writeTeskFromSource } from './container.js';
 import { isGzipMemberOf } from './compression.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
@@ -16,7 +16,7 @@ import { ensureManifestChunks, storeChunked } from './chunks.js';
 import { addRecord, hasRecord } from './storeBatch.js';
 import type { StoreBatch } from './storeBatch.js';
 import { forgetContainer } from './recordMemory.js';
-import { noteRecordedOnHost, readRecorded, tailReaderRunning } from './tailReader.js';
+import { noteRecordedOnHost, readRecorded, tailAnswer, tailReaderRunning } from './tailReader.js';
 import { digestOfBytes } from './hash.js';
 import { contentClassBytes, giveBackContent, takeContentBuffer } from './contentShelf.js';
 
@@ -239,14 +239,9 @@ let statFirst = 0;
 function dedupRecorded(opts: StoreRequestOptions, batch: StoreBatch | null): StoreOutcome | null {
   const at = fastPathFile(opts, batch);
   if (!at) return null;
-  let read;
-  try {
-    read = readSoundTail(at.filePath);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') statFirst = _STAT_FIRST_AFTER_MISS;
-    return null;
-  }
-  if (!read || read.meta.strategy === 'chunks' || !hasRecord(read.meta, opts.sessionId, opts.relPath)) return null;
+  const answer = tailAnswer(at.filePath, opts.sessionId, opts.relPath);
+  if (answer === 'missing') statFirst = _STAT_FIRST_AFTER_MISS;
+  if (answer !== 'recorded') return null;
   if (batch) noteRecordedOnHost();
   return recordedOutcome(at.key, opts, batch, null);
 }
@@ -402,4 +397,3 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
     return { outcome: 'new', storeKey: key };
   });
 }
-

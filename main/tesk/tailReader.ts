@@ -6,12 +6,28 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { readSoundTail } from './container.js';
+import { hasRecord } from './storeBatch.js';
 
 /** TailAnswer: `recorded` (a sound tail names the path), `missing` (no such file), `other` (anything else). */
 export type TailAnswer = 'recorded' | 'missing' | 'other';
 
 /** TailRead: one read as it travels to the reader: number, container file, session id, path. */
 export type TailRead = [number, string, string, string];
+
+/**
+ * tailAnswer: the one rule of a quick read, on the host or the reader thread: `recorded` only for a sound
+ * tail, of anything but a chunk manifest, whose records hold the path for the session.
+ */
+export function tailAnswer(filePath: string, sessionId: string, relPath: string): TailAnswer {
+  try {
+    const read = readSoundTail(filePath);
+    if (!read || read.meta.strategy === 'chunks' || !hasRecord(read.meta, sessionId, relPath)) return 'other';
+    return 'recorded';
+  } catch (err) {
+    return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? 'missing' : 'other';
+  }
+}
 
 // How many reads travel in one message at most.
 const READ_BATCH_MAX = 64;

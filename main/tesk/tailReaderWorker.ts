@@ -3,20 +3,8 @@
 // without the lock, and answers `recorded` only for a sound tail, of anything but a chunk manifest, whose
 // records hold the path for the session. Nothing is written here.
 import { parentPort, workerData } from 'node:worker_threads';
-import { readSoundTail } from './container.js';
-import { hasRecord } from './storeBatch.js';
+import { tailAnswer } from './tailReader.js';
 import type { TailAnswer, TailRead } from './tailReader.js';
-
-/** answerFor: the answer for one container file, session and path. */
-export function answerFor(filePath: string, sessionId: string, relPath: string): TailAnswer {
-  try {
-    const read = readSoundTail(filePath);
-    if (!read || read.meta.strategy === 'chunks' || !hasRecord(read.meta, sessionId, relPath)) return 'other';
-    return 'recorded';
-  } catch (err) {
-    return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? 'missing' : 'other';
-  }
-}
 
 const port = parentPort;
 if (port && (workerData as { tailReader?: unknown } | null)?.tailReader === true) {
@@ -28,7 +16,7 @@ if (port && (workerData as { tailReader?: unknown } | null)?.tailReader === true
       const [id, filePath, sessionId, relPath] = item;
       if (typeof id !== 'number') continue;
       const sound = typeof filePath === 'string' && typeof sessionId === 'string' && typeof relPath === 'string';
-      answers.push([id, sound ? answerFor(filePath, sessionId, relPath) : 'other']);
+      answers.push([id, sound ? tailAnswer(filePath, sessionId, relPath) : 'other']);
     }
     port.postMessage(answers);
   });
