@@ -162,10 +162,11 @@ describe('a restore spread over threads', () => {
       contents.set(path.join(out, key), content);
     }
     store.run('S', TS, files);
-    // The second record comes a pace after the first, once every thread is under way.
-    let records = 0;
+    // The cancel lands with the first record, while the share threads start and write: a later record
+    // may come only once the threads are far on (the first outcomes of another thread's share hold the
+    // records, which go in the run's order), and the job may then end before the cancel.
     const ms = await runRestore(store, out, (m, flag) => {
-      if (m.type === 'progress' && ++records === 2) Atomics.store(flag, 0, 1);
+      if (m.type === 'progress') Atomics.store(flag, 0, 1);
     });
     const done = doneOf(ms);
     expect(done.type).toBe('done');
