@@ -63,6 +63,8 @@ export function writeTree(root: string, spec: TreeSpec): void {
 export interface Tree {
   root: string;
   path(rel?: string): string;
+  /** write: a file at `rel` with `content`, its folders made; gives its path. */
+  write(rel: string, content: string | Buffer): string;
   cleanup(): void;
 }
 
@@ -73,6 +75,12 @@ export function makeTree(spec: TreeSpec = {}, prefix = 'tesk-test-'): Tree {
   return {
     root,
     path: (rel = '') => path.join(root, rel),
+    write: (rel, content) => {
+      const p = path.join(root, rel);
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, content);
+      return p;
+    },
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };
 }

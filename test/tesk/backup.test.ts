@@ -7,17 +7,18 @@ import type { BackupOptions, SignatureEntry } from '../../main/tesk/backup.js';
 import { storeBlob } from '../../main/tesk/store.js';
 import type { StoreRequestOptions } from '../../main/tesk/store.js';
 import { createSession, loadRun, runPath } from '../../main/tesk/sessions.js';
-import { closeDb, dbGetFile, dbPruneOrphans, dbUpsertFileMany } from '../../main/tesk/db.js';
+import { dbGetFile, dbPruneOrphans, dbUpsertFileMany } from '../../main/tesk/db.js';
 import { readTeskMeta } from '../../main/tesk/container.js';
 import { teskHash } from '../../main/tesk/hash.js';
 import { extractContent } from '../../main/tesk/storeListing.js';
-import { _setUserDirForTests } from '../../main/tesk/userDir.js';
 import { SAVE_INTERVAL_FILES, toStoreKey } from '../../main/tesk/constants.js';
 import { LARGE_BYTES, SIGNATURE_BATCH } from '../../main/tesk/backupPipeline.js';
 import type { BackupProgress } from '../../common/storeTypes.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
-import { bytes, makeTree } from '../helpers/tree.js';
+import { bytes } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
+import { openBackupWorkspace } from '../helpers/backupWorkspace.js';
+import type { BackupWorkspace } from '../helpers/backupWorkspace.js';
 import { injectFaults } from '../helpers/faultFs.js';
 
 // The job is run two ways: calling the engine directly, and through links shaped like the worker's
@@ -52,31 +53,16 @@ const VARIANTS: Array<[string, () => Links]> = [
 
 let t: Tree;
 let store: string;
-const savedTmp = process.env.TMPDIR;
+let workspace: BackupWorkspace;
 
 beforeEach(() => {
-  t = makeTree({ src: {}, user: {}, tmp: {} }, 'tesk-backup-');
-  store = t.path('store');
-  fs.mkdirSync(store);
-  _setUserDirForTests(t.path('user'));
-  // Compressed copies go to a temp folder of this test's own: other suites clear tesk_* files from the shared one.
-  process.env.TMPDIR = t.path('tmp');
+  workspace = openBackupWorkspace('tesk-backup-');
+  ({ t, store } = workspace);
 });
 
-afterEach(() => {
-  closeDb();
-  _setUserDirForTests(null);
-  if (savedTmp === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = savedTmp;
-  t.cleanup();
-});
+afterEach(() => workspace.close());
 
-function write(rel: string, content: string | Buffer): string {
-  const p = t.path(rel);
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, content);
-  return p;
-}
+const write = (rel: string, content: string | Buffer): string => t.write(rel, content);
 
 function session(name: string, sources: string[], extra: Record<string, unknown> = {}): void {
   createSession(store, {

@@ -16,36 +16,28 @@ import { checkIntegrity } from '../../main/tesk/integrity.js';
 import { listStoreFiles } from '../../main/tesk/storeListing.js';
 import { restore } from '../../main/tesk/restore.js';
 import { _removeWriteLeftovers } from '../../main/handlers/storeHandlers.js';
-import { _setUserDirForTests } from '../../main/tesk/userDir.js';
 import { CHUNK_THRESHOLD_BYTES, SAVE_INTERVAL_FILES } from '../../main/tesk/constants.js';
 import { digestOfBytes, teskHash } from '../../main/tesk/hash.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
-import { bytes, makeTree } from '../helpers/tree.js';
+import { bytes } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
+import { openBackupWorkspace } from '../helpers/backupWorkspace.js';
+import type { BackupWorkspace } from '../helpers/backupWorkspace.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { crashAt } from '../helpers/crash.js';
 import type { CrashPoint } from '../helpers/crash.js';
 
 let t: Tree;
 let store: string;
-const savedTmp = process.env.TMPDIR;
+let workspace: BackupWorkspace;
 const TS = '2024-07-01T00:00:00.000Z';
 
 beforeEach(() => {
-  t = makeTree({ src: {}, user: {}, tmp: {}, out: {} }, 'tesk-commit-');
-  store = t.path('store');
-  fs.mkdirSync(store);
-  _setUserDirForTests(t.path('user'));
-  process.env.TMPDIR = t.path('tmp');
+  workspace = openBackupWorkspace('tesk-commit-', ['out']);
+  ({ t, store } = workspace);
 });
 
-afterEach(() => {
-  closeDb();
-  _setUserDirForTests(null);
-  if (savedTmp === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = savedTmp;
-  t.cleanup();
-});
+afterEach(() => workspace.close());
 
 // A small tree with duplicates (held content met again in the same batch) and one file past the
 // one-piece size, so both writers hold files.

@@ -11,45 +11,31 @@ import type { StoreRequestOptions } from '../../main/tesk/store.js';
 import { StoreBatch } from '../../main/tesk/storeBatch.js';
 import { LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
 import { createSession, getSession, loadRun } from '../../main/tesk/sessions.js';
-import { closeDb } from '../../main/tesk/db.js';
 import { readTeskMeta, writeTeskFromSource } from '../../main/tesk/container.js';
 import type { ContainerMeta } from '../../main/tesk/container.js';
 import { compressToTempHashed } from '../../main/tesk/compression.js';
 import { checkIntegrity } from '../../main/tesk/integrity.js';
 import { restore } from '../../main/tesk/restore.js';
 import { teskHash } from '../../main/tesk/hash.js';
-import { _setUserDirForTests } from '../../main/tesk/userDir.js';
 import type { BackupProgress } from '../../common/storeTypes.js';
-import { bytes, makeTree } from '../helpers/tree.js';
+import { bytes } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
+import { openBackupWorkspace } from '../helpers/backupWorkspace.js';
+import type { BackupWorkspace } from '../helpers/backupWorkspace.js';
 
 let t: Tree;
 let store: string;
-const savedTmp = process.env.TMPDIR;
+let workspace: BackupWorkspace;
 const TS = '2024-07-01T00:00:00.000Z';
 
 beforeEach(() => {
-  t = makeTree({ src: {}, user: {}, tmp: {}, out: {}, old: {} }, 'tesk-compressed-');
-  store = t.path('store');
-  fs.mkdirSync(store);
-  _setUserDirForTests(t.path('user'));
-  process.env.TMPDIR = t.path('tmp');
+  workspace = openBackupWorkspace('tesk-compressed-', ['out', 'old']);
+  ({ t, store } = workspace);
 });
 
-afterEach(() => {
-  closeDb();
-  _setUserDirForTests(null);
-  if (savedTmp === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = savedTmp;
-  t.cleanup();
-});
+afterEach(() => workspace.close());
 
-function write(rel: string, content: Buffer | string): string {
-  const p = t.path(rel);
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, content);
-  return p;
-}
+const write = (rel: string, content: Buffer | string): string => t.write(rel, content);
 
 function session(name: string, compressionType: 'gzip' | null = 'gzip'): void {
   createSession(store, {
