@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  safeCloseSync, safeExistsSync, safeFsyncSync, safeMkdirSync, safeOpenSync, safeRenameSync, safeUnlinkSync, safeWriteAllSync,
+  safeCloseAfter, safeExistsSync, safeFsyncSync, safeMkdirSync, safeOpenSync, safeRenameSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import { LOCK_MAX_BYTES, layoutExists, makeLayoutFolders, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 
@@ -148,11 +148,7 @@ export function acquireLock(storeDir: string): void {
   } catch (err) {
     failure = err;
   }
-  try {
-    safeCloseSync(fd);
-  } catch (err) {
-    failure ??= err;
-  }
+  failure = safeCloseAfter(fd, failure);
   if (failure !== null) {
     try {
       safeUnlinkSync(file);

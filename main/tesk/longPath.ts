@@ -183,6 +183,20 @@ export function safeCloseSync(fd: number): void {
   backend.closeSync(fd);
 }
 
+/**
+ * safeCloseAfter: closes a descriptor once the steps done through it are over, `failure` being theirs
+ * (null for none), and gives the failure to report: the steps' own before the close's, null for none.
+ * It never throws, so a failed flush still closes its file and a close's failure never hides it.
+ */
+export function safeCloseAfter(fd: number, failure: unknown): unknown {
+  try {
+    backend.closeSync(fd);
+  } catch (err) {
+    return failure ?? err;
+  }
+  return failure;
+}
+
 /** safeStatSync: status of a path (type, size, birth and modification time in milliseconds). */
 export function safeStatSync(p: string): Stats {
   return backend.statSync(lp(p)) as Stats;

@@ -13,7 +13,7 @@ import type { ContainerMeta } from './container.js';
 import { rewriteTail, withFileLock, writeRecoveryFile } from './fileLock.js';
 import { openRegularFile, openRegularFileSync } from './storeFiles.js';
 import {
-  safeCloseSync, safeExistsSync, safeFsync, safeOpen, safeRename, safeUnlink, safeUnlinkSync, safeWriteAllSync,
+  safeCloseAfter, safeCloseSync, safeExistsSync, safeFsync, safeOpen, safeRename, safeUnlink, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { forgetContainer } from './recordMemory.js';
@@ -156,12 +156,7 @@ export class StoreBatch {
       } catch (err) {
         failure = err;
       }
-      try {
-        safeCloseSync(fd);
-      } catch (err) {
-        failure ??= err;
-      }
-      return failure;
+      return safeCloseAfter(fd, failure);
     } finally {
       this.giveFlushPlace();
     }

@@ -151,9 +151,12 @@ describe('acquireLock', () => {
   it.each([
     ['write', 'writeSync'],
     ['flush', 'fsyncSync'],
+    ['close', 'closeSync'],
   ] as const)('removes a lock file it created but could not %s, and raises the system error', (_l, primitive) => {
     _setFsForTests({
-      [primitive]: () => {
+      [primitive]: (fd: number) => {
+        // A failing close still lets the descriptor go, as the system's own does.
+        if (primitive === 'closeSync') _realFs.closeSync(fd);
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       },
     });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  toLongPath, fromLongPath, safeLstatSync, safeRealpathSync, safeExistsSync, safeAccessSync, safeCreateReadStream, safeRenameSync, safeReaddirSync, _setFsForTests,
+  toLongPath, fromLongPath, safeLstatSync, safeRealpathSync, safeExistsSync, safeAccessSync, safeCreateReadStream, safeRenameSync, safeReaddirSync, safeCloseAfter, _realFs, _setFsForTests,
 } from '../../main/tesk/longPath.js';
 
 describe('toLongPath', () => {
@@ -133,6 +133,29 @@ describe('file access', () => {
     it('a probe that cannot be deleted does not fail the check', () => {
       _setFsForTests({ unlinkSync: (() => { throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' }); }) as never });
       expect(() => safeAccessSync(dir, fs.constants.W_OK)).not.toThrow();
+    });
+  });
+
+  describe('safeCloseAfter', () => {
+    const flushErr = Object.assign(new Error('EIO: flush'), { code: 'EIO' });
+    const closeErr = Object.assign(new Error('EIO: close'), { code: 'EIO' });
+    it.each([
+      ['nothing failed: null', null, false, null],
+      ['the flush failed: its failure', flushErr, false, flushErr],
+      ['only the close failed: the close\'s failure', null, true, closeErr],
+      ['both failed: the flush\'s failure, not hidden by the close\'s', flushErr, true, flushErr],
+    ])('closes the descriptor either way and gives, when %s', (_label, failure, closeFails, expected) => {
+      const closed: number[] = [];
+      _setFsForTests({
+        closeSync: ((fd: number) => {
+          _realFs.closeSync(fd);
+          closed.push(fd);
+          if (closeFails) throw closeErr;
+        }) as never,
+      });
+      const fd = fs.openSync(path.join(dir, 'f'), 'w');
+      expect(safeCloseAfter(fd, failure)).toBe(expected);
+      expect(closed).toEqual([fd]);
     });
   });
 });
