@@ -153,10 +153,11 @@ beforeAll(async () => {
   await switchStore(storeA);
 }, 180_000);
 
+// Removing the clear's 100,000 files takes a minute on a busy machine.
 afterAll(async () => {
   await app?.close();
   if (work) fs.rmSync(work, { recursive: true, force: true });
-});
+}, 180_000);
 
 describe('jobs of one store, seen from another', () => {
   it('a restore finished in store A does not show on the session of the same name in store B', async () => {
