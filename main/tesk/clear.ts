@@ -1,8 +1,8 @@
 // Clear: deletes every container and chunk file at the top of a store folder; session manifests, run
 // records, the lock file and everything else stay.
-import path from 'node:path';
 import { CLEAR_BATCH, STORE_KEY_RE } from './constants.js';
-import { safeReaddirSync, safeStatSync, safeUnlink } from './longPath.js';
+import { safeReaddirSync } from './longPath.js';
+import { deleteStoreFiles } from './storeDeletions.js';
 import { NEVER_CANCELLED } from './workerSide.js';
 import type { IsCancelled } from './workerSide.js';
 import type { ClearProgress, ClearResult } from '../../common/jobTypes.js';
@@ -17,8 +17,6 @@ export interface ClearOptions {
   onStoreLost?: () => void;
 }
 
-const PROGRESS_INTERVAL_MS = 200;
-
 /** _storeContentNames: the container and chunk file names of a listing, in listing order. */
 export function _storeContentNames(names: readonly string[]): string[] {
   // Only names built from a store key are stored content; a stray file that merely ends alike is left alone.
@@ -26,15 +24,6 @@ export function _storeContentNames(names: readonly string[]): string[] {
     const m = /^(.*)\.teskc?$/.exec(n);
     return m !== null && STORE_KEY_RE.test(m[1]);
   });
-}
-
-function storeAnswers(storeDir: string): boolean {
-  try {
-    safeStatSync(storeDir);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -48,41 +37,11 @@ export async function clearStore(storeDir: string, options: ClearOptions = {}): 
   const isCancelled = options.isCancelled ?? NEVER_CANCELLED;
   const files = _storeContentNames(safeReaddirSync(storeDir));
   const total = files.length;
-  let pos = 0;
-  let deleted = 0;
-  let failed = 0;
-  let lost = false;
-  let lastPost = 0;
-  let posted = false;
-
-  const loop = async (): Promise<void> => {
-    for (;;) {
-      if (isCancelled() || lost) return;
-      if (pos >= total) return;
-      const name = files[pos++];
-      try {
-        await safeUnlink(path.join(storeDir, name));
-        deleted++;
-      } catch (err) {
-        // A file is only "already gone" while its store folder is there: once the folder itself is
-        // gone every deletion says so, and the files are not deleted but out of reach.
-        const answers = storeAnswers(storeDir);
-        if (!answers) {
-          lost = true;
-          options.onStoreLost?.();
-          return;
-        }
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') deleted++;
-        else failed++;
-      }
-      const now = Date.now();
-      if (!posted || now - lastPost >= PROGRESS_INTERVAL_MS || pos >= total) {
-        posted = true;
-        lastPost = now;
-        options.onProgress?.({ current: Math.min(pos, total), total, deleted, failed });
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: CLEAR_BATCH }, loop));
-  return lost ? null : { total, deleted, failed };
+  const counts = await deleteStoreFiles(storeDir, files, {
+    lanes: CLEAR_BATCH,
+    isCancelled,
+    onProgress: (c) => options.onProgress?.({ ...c, total }),
+    onStoreLost: options.onStoreLost,
+  });
+  return counts && { total, ...counts };
 }

@@ -4,7 +4,8 @@
 import path from 'node:path';
 import type { Dirent } from 'node:fs';
 import { PRUNE_BATCH, STORE_KEY_RE, isStoreKey } from './constants.js';
-import { safeReaddirSync, safeStatSync, safeUnlink } from './longPath.js';
+import { safeReaddirSync } from './longPath.js';
+import { deleteStoreFiles } from './storeDeletions.js';
 import { RUN_RECORD_MAX_BYTES, layoutExists, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { readTeskMeta } from './container.js';
 import { NEVER_CANCELLED } from './workerSide.js';
@@ -22,9 +23,6 @@ export interface PruneOptions {
 
 /** PruneOutcome: the result, or the news that the store folder vanished during the deletions. */
 export type PruneOutcome = { result: PruneResult } | { storeLost: true };
-
-/** PROGRESS_INTERVAL_MS: least time between two deletion progress records. */
-const PROGRESS_INTERVAL_MS = 200;
 
 function isAbsence(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException)?.code;
@@ -134,41 +132,11 @@ export async function prune(storeDir: string, options: PruneOptions = {}): Promi
   if (isCancelled()) return cancelled(orphanCount);
   if (orphanCount === 0) return { result: { status: 'done', orphanCount: 0, deleted: 0, failed: 0 } };
 
-  let pos = 0;
-  let deleted = 0;
-  let failed = 0;
-  let lost = false;
-  let lastPost = 0;
-  let posted = false;
-  const loop = async (): Promise<void> => {
-    while (!isCancelled() && !lost && pos < orphanCount) {
-      const name = orphans[pos++];
-      try {
-        await safeUnlink(path.join(storeDir, name));
-        deleted++;
-      } catch (err) {
-        // A file is only "already gone" while its store folder is there: once the folder itself is
-        // gone every deletion says so, and the files are not deleted but out of reach.
-        let answers = true;
-        try {
-          safeStatSync(storeDir);
-        } catch {
-          answers = false;
-          lost = true;
-        }
-        if (answers && (err as NodeJS.ErrnoException).code === 'ENOENT') deleted++;
-        else failed++;
-      }
-      const now = Date.now();
-      if (!posted || now - lastPost >= PROGRESS_INTERVAL_MS || pos >= orphanCount) {
-        posted = true;
-        lastPost = now;
-        post({ phase: 'deleting', orphanCount, current: Math.min(pos, orphanCount), total: orphanCount, deleted, failed });
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: PRUNE_BATCH }, loop));
-
-  if (lost) return { storeLost: true };
-  return { result: { status: isCancelled() ? 'cancelled' : 'done', orphanCount, deleted, failed } };
+  const counts = await deleteStoreFiles(storeDir, orphans, {
+    lanes: PRUNE_BATCH,
+    isCancelled,
+    onProgress: (c) => post({ phase: 'deleting', orphanCount, total: orphanCount, ...c }),
+  });
+  if (!counts) return { storeLost: true };
+  return { result: { status: isCancelled() ? 'cancelled' : 'done', orphanCount, ...counts } };
 }
