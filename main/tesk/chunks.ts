@@ -152,6 +152,23 @@ export function _writeNewTeskc(
   return createOrReference(storeDir, toStoreKey(chunkHash, compressionType), chunkHash, chunkBytes, sourcePath, compressionType, manifestHash);
 }
 
+// A stored chunk of the digest in any compression, used for the manifest: under its lock, while it is
+// still there, it gains the manifest's reference. Null when there is none or it went meanwhile.
+async function reuseExistingTeskc(
+  storeDir: string,
+  chunkHash: string,
+  compressionType: CompressionType | string | null,
+  manifestHash: string,
+): Promise<ChunkStoreResult | null> {
+  const found = _findExistingTeskcKey(storeDir, chunkHash, compressionType);
+  if (!found) return null;
+  const filePath = chunkFile(storeDir, found);
+  return withFileLock(filePath, async (): Promise<ChunkStoreResult | null> => {
+    if (!safeExistsSync(filePath)) return null;
+    return { key: found, isNew: false, referenceAdded: await addReference(filePath, manifestHash) };
+  });
+}
+
 /** _storeTeskc: stores one staged piece, reusing a chunk of the same digest in any compression. */
 export async function _storeTeskc(
   storeDir: string,
@@ -161,15 +178,8 @@ export async function _storeTeskc(
   compressionType: CompressionType | string | null,
   manifestHash: string,
 ): Promise<ChunkStoreResult> {
-  const found = _findExistingTeskcKey(storeDir, chunkHash, compressionType);
-  if (found) {
-    const filePath = chunkFile(storeDir, found);
-    const reused = await withFileLock(filePath, async (): Promise<ChunkStoreResult | null> => {
-      if (!safeExistsSync(filePath)) return null;
-      return { key: found, isNew: false, referenceAdded: await addReference(filePath, manifestHash) };
-    });
-    if (reused) return reused;
-  }
+  const reused = await reuseExistingTeskc(storeDir, chunkHash, compressionType, manifestHash);
+  if (reused) return reused;
   return _writeNewTeskc(storeDir, chunkHash, chunkBytes, sourcePath, compressionType, manifestHash);
 }
 
@@ -388,15 +398,8 @@ async function storePiece(
   if (own.has(key)) return { key, isNew: false, referenceAdded: false };
   const filePath = chunkFile(storeDir, key);
   for (;;) {
-    const found = _findExistingTeskcKey(storeDir, chunkHash, compressionType);
-    if (found) {
-      const foundPath = chunkFile(storeDir, found);
-      const reused = await withFileLock(foundPath, async (): Promise<ChunkStoreResult | null> => {
-        if (!safeExistsSync(foundPath)) return null;
-        return { key: found, isNew: false, referenceAdded: await addReference(foundPath, manifestHash) };
-      });
-      if (reused) return reused;
-    }
+    const reused = await reuseExistingTeskc(storeDir, chunkHash, compressionType, manifestHash);
+    if (reused) return reused;
     const pending = unsettled.get(filePath);
     if (pending) {
       held.startFlush();
