@@ -135,6 +135,7 @@ export async function prune(storeDir: string, options: PruneOptions = {}): Promi
   const counts = await deleteStoreFiles(storeDir, orphans, {
     lanes: PRUNE_BATCH,
     isCancelled,
+    countLostAsFailed: true,
     onProgress: (c) => post({ phase: 'deleting', orphanCount, total: orphanCount, ...c }),
   });
   if (!counts) return { storeLost: true };

@@ -20,6 +20,11 @@ export interface DeletionOptions {
   onProgress: (counts: DeletionCounts) => void;
   /** Called at once by each lane of deletions that finds the store folder gone. */
   onStoreLost?: () => void;
+  /**
+   * Prune counts the deletion that met the lost store as failed and tells it in a progress record before
+   * it stops; clear leaves that file uncounted and stops at once.
+   */
+  countLostAsFailed?: boolean;
 }
 
 const PROGRESS_INTERVAL_MS = 200;
@@ -62,9 +67,9 @@ export async function deleteStoreFiles(
         if (!storeAnswers(storeDir)) {
           lost = true;
           options.onStoreLost?.();
-          return;
-        }
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') deleted++;
+          if (!options.countLostAsFailed) return;
+          failed++;
+        } else if ((err as NodeJS.ErrnoException).code === 'ENOENT') deleted++;
         else failed++;
       }
       const now = Date.now();

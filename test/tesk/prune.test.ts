@@ -202,15 +202,20 @@ describe('prune: cancel and a lost store', () => {
     expect(out).toEqual({ result: { status: 'cancelled', orphanCount: 3, deleted: 0, failed: 0 } });
   });
 
-  it('reports the store lost when deletions fail and the store folder is gone', async () => {
+  it('reports the store lost when deletions fail and the store folder is gone, the failed ones told first', async () => {
     store = makeStore();
     for (let i = 0; i < 5; i++) store.blob(`o${i}`);
     const faults = injectFaults([
       { op: 'unlink', error: 'EIO' },
       { op: 'statSync', path: store.dir, error: 'ENOENT' },
     ]);
+    const deleting: PruneProgress[] = [];
     try {
-      expect(await prune(store.dir)).toEqual({ storeLost: true });
+      expect(await prune(store.dir, { onProgress: (p) => { if (p.phase === 'deleting') deleting.push(p); } })).toEqual({ storeLost: true });
+      // A deletion that met the lost store counts as failed, and the first one is told.
+      expect(deleting.length).toBeGreaterThan(0);
+      expect(deleting.at(-1)).toMatchObject({ deleted: 0 });
+      expect((deleting.at(-1) as { failed: number }).failed).toBeGreaterThan(0);
     } finally {
       faults.restore();
     }
