@@ -57,8 +57,12 @@ export interface CommitOutcome {
   failed: CommitFailure[];
 }
 
-/** FLUSHES_IN_FLIGHT: how many held files are flushed at the same time. */
-export const FLUSHES_IN_FLIGHT = 32;
+/**
+ * FLUSHES_IN_FLIGHT: how many held files are flushed at the same time. At 32, about a fifth of the new
+ * files of an initial backup waited several milliseconds for a place, their answer with them; at 64
+ * a few in a hundred (the file system joins flushes that run together into one journal commit).
+ */
+export const FLUSHES_IN_FLIGHT = 64;
 
 /** StoreBatch: the held containers of one backup in one store folder. */
 export class StoreBatch {

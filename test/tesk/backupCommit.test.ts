@@ -1,6 +1,7 @@
 // The backup's commits: new containers are held unflushed until a commit before each run save. A crash,
 // a full disk, a pause or a reader at any point of a commit must leave a store in which every container
 // has its digest and every saved run names only containers that exist, and a resumed backup completes.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -326,6 +327,17 @@ describe('the commit', () => {
       expect([meta.bytes, contentLen]).toEqual([content.length, content.length]);
     }
     await expectSound();
+  });
+
+  it('the host keeps threads beyond the flushes in flight, so the next files are created and written beside them', () => {
+    const env = { ...process.env };
+    delete env.UV_THREADPOOL_SIZE;
+    const poolModule = path.resolve(import.meta.dirname, '../../main/threadPool.ts');
+    const size = execFileSync(process.execPath, [
+      '--import', 'jiti/register', '--input-type=module', '-e',
+      `await import(${JSON.stringify(poolModule)}); process.stdout.write(process.env.UV_THREADPOOL_SIZE ?? '')`,
+    ], { env, encoding: 'utf8' });
+    expect(Number(size)).toBeGreaterThan(FLUSHES_IN_FLIGHT);
   });
 
   it('a pause during an interval commit ends the run paused naming only durable content, and the resume completes', async () => {
