@@ -154,6 +154,29 @@ describe('a restore spread over threads', () => {
     expect(fs.readFileSync(path.join(out, 'd1', 'f1.txt'), 'utf8')).toBe(`content of 1 `.repeat(40));
   });
 
+  it.skipIf(Math.min(RESTORE_THREADS, os.availableParallelism()) < 2)(
+    'writes a share dealt larger than its thread was started for on its own thread',
+    async () => {
+      // Names that differ only in case may be one file somewhere, so all of them go to one share, however
+      // many: a name is picked whose share is another thread's.
+      const shares = Math.min(RESTORE_THREADS, os.availableParallelism());
+      const variants = (name: string): string[] =>
+        Array.from({ length: 600 }, (_, i) => [...name].map((c, j) => ((i >> j) & 1 ? c.toUpperCase() : c)).join(''));
+      const name = ['abcdefghij', 'bcdefghijk', 'cdefghijkl', 'defghijklm', 'efghijklmn'].find((n) => {
+        const entries: ShareEntry[] = variants(n).map((v, i) => [i, `/x/${v}`, 'k']);
+        return dealShares({ storeDir: store.dir, dest: out, platform: 'linux' }, entries, shares)[0].length === 0;
+      })!;
+      const files: Record<string, string> = {};
+      for (const v of variants(name)) files[`/x/${v}`] = store.blob(`content of ${v}`);
+      store.run('S', TS, files);
+      const ms = await runRestore(store, out);
+      expect(doneOf(ms).result).toEqual({ restored: 600, total: 600, errors: [] });
+      expect(progressOf(ms).at(-1)).toMatchObject({ current: 600, restored: 600 });
+      for (const v of variants(name)) expect(fs.readFileSync(path.join(out, 'x', v), 'utf8')).toBe(`content of ${v}`);
+    },
+    60_000,
+  );
+
   it('stops every thread at a cancel: no file half-written, and the counts are those of the files written', async () => {
     const files: Record<string, string> = {};
     const contents = new Map<string, string>();
