@@ -115,7 +115,8 @@ export interface ShareContext {
  * restoreShare: writes the entries of one share, several at a time, placed in the order given, and hands
  * each outcome to `onOutcome` in that order; it stops at a cancel. Each thread taking part in a job runs
  * one share with its own folder checks, so two entries that name one file must be in the same share.
- * `direct`: this thread may block, small contents are written by direct calls (see `writeEntry`).
+ * `direct`: this thread may block, small contents are written by direct calls (see `writeEntry`), with a
+ * turn of the event loop every DIRECT_TURN_ENTRIES entries.
  */
 export async function restoreShare(
   ctx: ShareContext,
