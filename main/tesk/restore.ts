@@ -46,6 +46,15 @@ export const _cancellable = cancellable;
 
 // Room for a typical small container with its metadata; a larger one gets a buffer of its own.
 const SHELF_PIECE_BYTES = 128 * 1024;
+/**
+ * DIRECT_TURN_ENTRIES: how many entries a thread writing small contents by direct calls starts between two
+ * turns of its event loop. Those entries never wait for anything but promises already settled, so without
+ * a turn the thread would read no message (the other threads' outcomes) and fire no timer (the paced
+ * progress record) until its whole share is written.
+ */
+export const DIRECT_TURN_ENTRIES = 8;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** RestoreOptions: progress, cancel test and the optional selection of `relPath` keys. */
 export interface RestoreOptions {
@@ -106,7 +115,8 @@ export interface ShareContext {
  * restoreShare: writes the entries of one share, several at a time, placed in the order given, and hands
  * each outcome to `onOutcome` in that order; it stops at a cancel. Each thread taking part in a job runs
  * one share with its own folder checks, so two entries that name one file must be in the same share.
- * `direct`: this thread may block, small contents are written by direct calls (see `writeEntry`).
+ * `direct`: this thread may block, small contents are written by direct calls (see `writeEntry`), with a
+ * turn of the event loop every DIRECT_TURN_ENTRIES entries.
  */
 export async function restoreShare(
   ctx: ShareContext,
@@ -120,12 +130,14 @@ export async function restoreShare(
   const folders: FolderChecks = new Map();
   // Small containers are read into a few buffers used in turn, one per entry under way.
   const shelf = createBufferShelf(SHELF_PIECE_BYTES, width + 2);
+  let started = 0;
   // One entry, from its key to its file; every failure is its outcome, never a rejection.
   const handle = async (i: number, placeAfter: PlaceAfter): Promise<RestoreOutcome> => {
     const [, key, value] = share[i];
     let content: EntryContent | null = null;
     let handedOver = false;
     try {
+      if (direct && ++started % DIRECT_TURN_ENTRIES === 0) await nextTurn();
       // A key from the run record names a file in the store folder: it must be a key before it is a path.
       if (!isStoreKey(value)) return { error: 'ERR_INVALID_HASH' };
       // Opening the content tells whether the container is there; only a failed open asks again by a

@@ -29,6 +29,12 @@ export const RESTORE_THREADS = 3;
 const SHARE_BASE_HEAP_MB = 24;
 const SHARE_HEAP_BYTES_PER_ENTRY = 1024;
 const SHARE_YOUNG_GENERATION_MB = 4;
+/**
+ * SHARE_ROOM: how many times its even part of the entries a share thread is started to hold. The threads
+ * start before the entries are dealt (a thread takes longer to start than the dealing), so their heaps are
+ * sized for a share a little larger than the even part; a share dealt larger still stays on this thread.
+ */
+export const SHARE_ROOM = 1.5;
 
 function shareLimits(entries: number): { maxYoungGenerationSizeMb: number; maxOldGenerationSizeMb: number } {
   return {
@@ -37,14 +43,18 @@ function shareLimits(entries: number): { maxYoungGenerationSizeMb: number; maxOl
   };
 }
 
-/** ShareStart: what a share thread is started with. */
+/** ShareStart: what a share thread is started with; its share follows as a `ShareGiven` message. */
 export interface ShareStart {
   ctx: ShareContext;
-  share: ShareEntry[];
   cancelBuffer: SharedArrayBuffer | null;
   stopBuffer: SharedArrayBuffer;
   /** How many of its entries the thread writes at once. */
   width: number;
+}
+
+/** ShareGiven: the entries a started share thread is to restore, once they are dealt. */
+export interface ShareGiven {
+  share: ShareEntry[];
 }
 
 /** ShareMessage: what a share thread tells this one: outcomes in its order, then its end or its failure. */
@@ -102,7 +112,8 @@ export function dealShares(ctx: ShareContext, entries: readonly ShareEntry[], sh
     folder.names.push(sameFileKey(path.basename(where.target)));
   }
   const part = Math.ceil(entries.length / shares);
-  const leastLoaded = (): ShareEntry[] => dealt.reduce((a, b) => (b.length < a.length ? b : a));
+  // Of shares alike, the last: the first is this thread's, which also takes in the others' outcomes.
+  const leastLoaded = (): ShareEntry[] => dealt.reduce((a, b) => (b.length <= a.length ? b : a));
   for (const folder of [...folders.values()].sort((a, b) => b.entries.length - a.entries.length)) {
     if (folder.entries.length > part) folder.entries.forEach((e, i) => dealt[shareOfName(folder.names[i], shares)].push(e));
     else {
@@ -123,12 +134,15 @@ function shareEntryUrl(): URL {
 }
 
 interface ShareThread {
+  /** Hands the thread its share; it then restores it and ends. */
+  give(share: ShareEntry[]): void;
   /** Settles once the thread has ended; rejects with its failure when it ended without finishing its share. */
   ended: Promise<void>;
 }
 
-function startShareThread(start: ShareStart, onOutcome: (position: number, outcome: RestoreOutcome) => void): ShareThread {
-  const worker = new Worker(shareEntryUrl(), { workerData: start, resourceLimits: shareLimits(start.share.length) });
+// A thread started for up to `room` entries, waiting for its share.
+function startShareThread(start: ShareStart, room: number, onOutcome: (position: number, outcome: RestoreOutcome) => void): ShareThread {
+  const worker = new Worker(shareEntryUrl(), { workerData: start, resourceLimits: shareLimits(room) });
   const ended = new Promise<void>((resolve, reject) => {
     let finished = false;
     let failure: Error | null = null;
@@ -145,7 +159,7 @@ function startShareThread(start: ShareStart, onOutcome: (position: number, outco
       else reject(failure ?? new Error('ERR_WORKER_CRASHED'));
     });
   });
-  return { ended };
+  return { give: (share) => worker.postMessage({ share } satisfies ShareGiven), ended };
 }
 
 /**
@@ -165,30 +179,41 @@ export function spreadOver(threads: number, cancelBuffer: SharedArrayBuffer | nu
       if ('aborted' in outcome) stopAll();
       onOutcome(position, outcome);
     };
-    const shares = dealShares(ctx, entries, count);
-    const local: ShareEntry[][] = [shares[0]];
-    const others: Promise<void>[] = [];
-    for (const share of shares.slice(1)) {
-      if (share.length === 0) continue;
+    // The other threads start first and get their shares once dealt: their start takes longer than
+    // the dealing, which they no longer wait for.
+    const room = Math.ceil((entries.length / count) * SHARE_ROOM);
+    const started: ShareThread[] = [];
+    for (let t = 1; t < count; t++) {
       try {
-        others.push(startShareThread({ ctx, share, cancelBuffer, stopBuffer, width }, forward).ended);
+        started.push(startShareThread({ ctx, cancelBuffer, stopBuffer, width }, room, forward));
       } catch {
-        // A thread that cannot be started leaves its share to this one.
-        local.push(share);
+        // A thread that cannot be started: the entries are dealt over those that did.
       }
     }
     // A failing thread stops the rest at once; its failure is the job's, once all have ended.
-    const watched = others.map((p) => p.catch((err: unknown) => {
-      stopAll();
-      throw err;
-    }));
+    const watched = started.map((thread) =>
+      thread.ended.catch((err: unknown) => {
+        stopAll();
+        throw err;
+      }),
+    );
     const settled = Promise.allSettled(watched);
     let localFailure: { err: unknown } | null = null;
     try {
+      const shares = dealShares(ctx, entries, started.length + 1);
+      const local: ShareEntry[][] = [shares[0]];
+      started.forEach((thread, t) => {
+        const share = shares[t + 1];
+        // A share larger than its thread was started for is restored here, after this thread's own.
+        if (share.length > room) local.push(share);
+        thread.give(share.length > room ? [] : share);
+      });
       for (const share of local) await restoreShare(ctx, share, isCancelled, forward, width, true);
     } catch (err) {
       stopAll();
       localFailure = { err };
+      // A thread still waiting for its share ends with an empty one.
+      for (const thread of started) thread.give([]);
     }
     const failed = (await settled).find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (localFailure) throw localFailure.err;

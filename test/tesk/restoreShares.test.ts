@@ -4,12 +4,14 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { containerBytes, digest, makeStore, tempDir } from '../helpers/craftStore.js';
-import { SPREAD_MIN_ENTRIES, dealShares } from '../../main/tesk/restoreShares.js';
-import type { ShareEntry } from '../../main/tesk/restore.js';
+import { RESTORE_THREADS, SPREAD_MIN_ENTRIES, dealShares, spreadOver } from '../../main/tesk/restoreShares.js';
+import { DIRECT_TURN_ENTRIES, restoreShare } from '../../main/tesk/restore.js';
+import type { RestoreOutcome, ShareContext, ShareEntry } from '../../main/tesk/restore.js';
 import type { CraftStore } from '../helpers/craftStore.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -152,6 +154,29 @@ describe('a restore spread over threads', () => {
     expect(fs.readFileSync(path.join(out, 'd1', 'f1.txt'), 'utf8')).toBe(`content of 1 `.repeat(40));
   });
 
+  it.skipIf(Math.min(RESTORE_THREADS, os.availableParallelism()) < 2)(
+    'writes a share dealt larger than its thread was started for on its own thread',
+    async () => {
+      // Names that differ only in case may be one file somewhere, so all of them go to one share, however
+      // many: a name is picked whose share is another thread's.
+      const shares = Math.min(RESTORE_THREADS, os.availableParallelism());
+      const variants = (name: string): string[] =>
+        Array.from({ length: 600 }, (_, i) => [...name].map((c, j) => ((i >> j) & 1 ? c.toUpperCase() : c)).join(''));
+      const name = ['abcdefghij', 'bcdefghijk', 'cdefghijkl', 'defghijklm', 'efghijklmn'].find((n) => {
+        const entries: ShareEntry[] = variants(n).map((v, i) => [i, `/x/${v}`, 'k']);
+        return dealShares({ storeDir: store.dir, dest: out, platform: 'linux' }, entries, shares)[0].length === 0;
+      })!;
+      const files: Record<string, string> = {};
+      for (const v of variants(name)) files[`/x/${v}`] = store.blob(`content of ${v}`);
+      store.run('S', TS, files);
+      const ms = await runRestore(store, out);
+      expect(doneOf(ms).result).toEqual({ restored: 600, total: 600, errors: [] });
+      expect(progressOf(ms).at(-1)).toMatchObject({ current: 600, restored: 600 });
+      for (const v of variants(name)) expect(fs.readFileSync(path.join(out, 'x', v), 'utf8')).toBe(`content of ${v}`);
+    },
+    60_000,
+  );
+
   it('stops every thread at a cancel: no file half-written, and the counts are those of the files written', async () => {
     const files: Record<string, string> = {};
     const contents = new Map<string, string>();
@@ -162,11 +187,10 @@ describe('a restore spread over threads', () => {
       contents.set(path.join(out, key), content);
     }
     store.run('S', TS, files);
-    // The cancel lands with the first record, while the share threads start and write: a later record
-    // may come only once the threads are far on (the first outcomes of another thread's share hold the
-    // records, which go in the run's order), and the job may then end before the cancel.
+    // The second record comes a pace after the first, once every thread is under way.
+    let records = 0;
     const ms = await runRestore(store, out, (m, flag) => {
-      if (m.type === 'progress') Atomics.store(flag, 0, 1);
+      if (m.type === 'progress' && ++records === 2) Atomics.store(flag, 0, 1);
     });
     const done = doneOf(ms);
     expect(done.type).toBe('done');
@@ -180,4 +204,55 @@ describe('a restore spread over threads', () => {
     expect(written).toHaveLength(done.result!.restored);
     for (const f of written) expect(fs.readFileSync(f, 'utf8')).toBe(contents.get(f));
   });
+});
+
+// Small contents are written by direct calls, which settle every promise at once: a thread doing so
+// must still take turns of its event loop, or the other threads' outcomes (and with them every
+// progress record after the first, which go in the run's order) wait until its whole share is written.
+describe('a thread writing small contents by direct calls', () => {
+  const smallEntries = (n: number, folders: number): ShareEntry[] => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < n; i++) files[`/d${i % folders}/f${i}.txt`] = store.blob(`small ${i}`);
+    return Object.entries(files).map(([key, value], i) => [i, key, value]);
+  };
+  const ctx = (): ShareContext => ({ storeDir: store.dir, dest: out, platform: process.platform });
+
+  it('takes a turn of its event loop every few entries', async () => {
+    const share = smallEntries(8 * DIRECT_TURN_ENTRIES, 3);
+    let handed = 0;
+    const seenAtTurns: number[] = [];
+    const watch = (): void => {
+      seenAtTurns.push(handed);
+      if (handed < share.length) setImmediate(watch);
+    };
+    setImmediate(watch);
+    await restoreShare(ctx(), share, () => false, () => void handed++, 8, true);
+    expect(handed).toBe(share.length);
+    // Turns came while the share was being written, not only once it was over.
+    expect(seenAtTurns.filter((n) => n > 0 && n < share.length).length).toBeGreaterThan(2);
+  });
+
+  it.skipIf(Math.min(RESTORE_THREADS, os.availableParallelism()) < 2)(
+    "takes in the other threads' outcomes while it writes its own share",
+    async () => {
+      const entries = smallEntries(6000, 30);
+      const shares = Math.min(RESTORE_THREADS, os.availableParallelism());
+      // The dealing is a pure function of the entries and the folders as they stand: this thread's share is the first.
+      const own = new Set(dealShares(ctx(), entries, shares)[0].map((e) => e[0]));
+      const arrived: boolean[] = [];
+      const outcomes = new Map<number, RestoreOutcome>();
+      await spreadOver(shares, null)(ctx(), entries, () => false, (position, outcome) => {
+        arrived.push(own.has(position));
+        outcomes.set(position, outcome);
+      });
+      expect(outcomes.size).toBe(entries.length);
+      expect([...outcomes.values()].every((o) => 'written' in o)).toBe(true);
+      // Counted in arrivals: another thread's outcome came in before this thread's last one.
+      const firstOther = arrived.indexOf(false);
+      const lastOwn = arrived.lastIndexOf(true);
+      expect(firstOther).toBeGreaterThanOrEqual(0);
+      expect(firstOther).toBeLessThan(lastOwn);
+    },
+    60_000,
+  );
 });
