@@ -440,8 +440,9 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     let storedWhenFlushed = -1;
     let flushed: RunRecord | null = null;
     // The interval save's flush is held until more files were sent: a save that held up the loop would wait here for ever.
+    // An interval save writes through a descriptor of the thread pool's open: its flush is a handle's.
     const faults = injectFaults([{
-      op: 'fsync',
+      op: ['fsync', 'handle.sync'],
       path: (p) => p.startsWith(runPath(store, 'S', ts)),
       times: 1,
       before: (p) => new Promise<void>((resolve) => {
@@ -474,7 +475,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
     session('S', [t.path('src')]);
     const ts = '2024-06-01T00:00:00.000Z';
-    const faults = injectFaults([{ op: 'fsync', path: (p) => p.startsWith(runPath(store, 'S', ts)), error: 'EIO', times: 1 }]);
+    const faults = injectFaults([{ op: ['fsync', 'handle.sync'], path: (p) => p.startsWith(runPath(store, 'S', ts)), error: 'EIO', times: 1 }]);
     try {
       await expect(go('S', { runTs: ts })).rejects.toMatchObject({ code: 'EIO' });
     } finally {
