@@ -7,7 +7,7 @@ import type { RunError, RunErrorPhase, RunRecord, CompressionType, Strategy } fr
 import type { BackupProgress, BackupProgressStep } from '../../common/storeTypes.js';
 import { CHUNK_THRESHOLD_BYTES, HASH_CHUNK_BYTES, SAVE_INTERVAL_FILES, SAVE_INTERVAL_MS, isStoreKey } from './constants.js';
 import { safeStatSync } from './longPath.js';
-import { digestOfBytes, readAndHash, teskHash } from './hash.js';
+import type * as HashModule from './hash.js';
 import { contentClassBytes, giveBackContent } from './contentShelf.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import type { CommitOutcome } from './storeBatch.js';
@@ -166,6 +166,21 @@ async function loadCompressionLinks(): Promise<CompressionLinks> {
   return compressionLinks;
 }
 
+// The hashing module and its native library, loaded at the first file that is read: an unchanged
+// backup, whose digests all come from the signature cache, never loads them (about 17 ms of its start).
+let hashLinks: typeof HashModule | null = null;
+
+async function loadHashLinks(): Promise<typeof HashModule> {
+  hashLinks ??= await import('./hash.js');
+  return hashLinks;
+}
+
+// Loaded by `prepare` before any file is read or hashed.
+function hashing(): typeof HashModule {
+  if (!hashLinks) throw new Error('the hashing module is not loaded');
+  return hashLinks;
+}
+
 /** compressedCopyPath is built by the caller: the pipeline only asks for it. */
 export type CopyPathFn = (digest: string, compressionType: string) => string;
 
@@ -221,6 +236,9 @@ export class BackupPipeline {
   // The interval save whose run record is still being flushed, and the first failure of one.
   private runSave: Promise<void> | null = null;
   private saveFailure: { err: unknown } | null = null;
+  // The keys of the run's file list in the order they were added, for the interval saves; null until
+  // the next save reads them again (at the start, and after an entry was taken back out).
+  private fileOrder: string[] | null = null;
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
     this.s = setup;
@@ -333,6 +351,7 @@ export class BackupPipeline {
     if (digest === STOP) return STOP;
     const cached = digest !== null;
     let content: Buffer | null = null;
+    if (digest === null && !hashLinks) await loadHashLinks();
     if (digest === null) await this.contentRoom(bytes);
     if (digest === null && this.keepsContent(bytes)) {
       const read = this.readSmall(p);
@@ -371,7 +390,7 @@ export class BackupPipeline {
     if (this.l.isCancelled()) return STOP;
     let read: { digest: string; content: Buffer; size: number } | null;
     try {
-      read = readAndHash(p, Math.min(LARGE_BYTES, CONTENT_IN_FLIGHT_BYTES - this.contentOut));
+      read = hashing().readAndHash(p, Math.min(LARGE_BYTES, CONTENT_IN_FLIGHT_BYTES - this.contentOut));
     } catch (err) {
       this.fail(p, err, 'hash');
       return null;
@@ -446,7 +465,7 @@ export class BackupPipeline {
     let hashedSize = 0;
     let digest: string | null;
     try {
-      digest = teskHash(p, this.l.isCancelled, (offset: number, size: number) => {
+      digest = hashing().teskHash(p, this.l.isCancelled, (offset: number, size: number) => {
         hashedSize = size;
         this.emit({ bytes_hashing: offset, bytes_hashing_total: size });
       });
@@ -525,7 +544,7 @@ export class BackupPipeline {
         this.emit({ bytes_compressing: content.length, bytes_compressing_total: content.length });
       }
       packed = await (compressionLinks as CompressionLinks).compressContent(content, type);
-      item.compressedHash = digestOfBytes(packed);
+      item.compressedHash = hashing().digestOfBytes(packed);
     } catch (err) {
       return { err };
     }
@@ -686,7 +705,7 @@ export class BackupPipeline {
       this.fail(item.p, err, 'store');
     } else {
       const { outcome } = answer;
-      this.files[item.relPath] = outcome.storeKey;
+      this.addFileEntry(item.relPath, outcome.storeKey);
       this.queue.push({ path: item.p, mtime: item.mtime, size: item.bytes, hash: item.digest });
       if (outcome.outcome === 'new') {
         this.filesNew++;
@@ -747,7 +766,8 @@ export class BackupPipeline {
     this.copyCounters();
     // One save at a time: the record is written now, as it is, and flushed while the next files go on.
     await this.savesSettled();
-    this.runSave = saveRunAsync(this.s.storeDir, this.s.sessionName, this.s.run).then(
+    this.fileOrder ??= Object.keys(this.files);
+    this.runSave = saveRunAsync(this.s.storeDir, this.s.sessionName, this.s.run, this.fileOrder).then(
       () => undefined,
       (err: unknown) => { this.saveFailure ??= { err }; },
     );
@@ -784,8 +804,15 @@ export class BackupPipeline {
     }
   }
 
+  // A new key goes to the end of the list's order; a key set again keeps its place.
+  private addFileEntry(relPath: string, storeKey: string): void {
+    if (this.fileOrder && !Object.hasOwn(this.files, relPath)) this.fileOrder.push(relPath);
+    this.files[relPath] = storeKey;
+  }
+
   private takeBack({ item, outcome }: Recorded, err: unknown): void {
     delete this.files[item.relPath];
+    this.fileOrder = null;
     if (outcome.outcome === 'new') {
       this.filesNew--;
       this.bytesNew -= item.bytes;

@@ -1,6 +1,5 @@
 // Sessions and runs inside the store: the folder layout, the session-name and run-time-stamp validators,
 // session manifests with their cached run summaries, and the run records.
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Stats } from 'node:fs';
 import type { RunRecord, RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
@@ -194,8 +193,8 @@ function writeJsonCounted(tmp: string, value: unknown): { fd: number; files: num
 }
 
 // The bytes `writeJsonCounted` writes, as pieces in memory (the kept pieces of a file list are shared, not copied).
-function encodeJson(value: unknown): { pieces: Buffer[]; files: number | null } {
-  const split = splitFileList(value);
+function encodeJson(value: unknown, order: readonly string[] | null = null): { pieces: Buffer[]; files: number | null } {
+  const split = splitFileList(value, order);
   const bytes = split ? null : Buffer.from(JSON.stringify(value, null, 2), 'utf8');
   const pieces: Buffer[] = [];
   writeRecord(new PieceWriter((piece, reused) => pieces.push(reused ? Buffer.from(piece) : piece)), bytes, split);
@@ -254,7 +253,7 @@ class PieceWriter {
 interface SplitRecord {
   head: string;
   files: Record<string, string>;
-  keys: string[];
+  keys: readonly string[];
   kept: KeptPieces;
   tail: string;
 }
@@ -270,21 +269,41 @@ function isPlainData(v: unknown): v is Record<string, unknown> {
 // record behind. The bytes are those of JSON.stringify(value, null, 2): everything around the list is
 // that text with a marker in the list's place. Null (write the whole text) for anything but a plain
 // record whose list holds only text values.
-function splitFileList(value: unknown): SplitRecord | null {
+function splitFileList(value: unknown, order: readonly string[] | null = null): SplitRecord | null {
   if (!isPlainData(value) || !Object.hasOwn(value, 'files')) return null;
   const files = value.files;
   if (!isPlainData(files)) return null;
-  // Keys in the order JSON writes them. The entries of the pieces kept are the texts they were.
-  const keys = Object.keys(files);
+  // Keys in the order JSON writes them: the list's own order when its one writer keeps it (reading the
+  // keys of a large list again at every save cost more than writing it), else read here.
+  const keys = order && ownOrder(order) ? order : Object.keys(files);
   const kept = keptPieces(files as Record<string, string>, keys);
   for (let i = kept.keys.length; i < keys.length; i++) if (typeof files[keys[i] as string] !== 'string') return null;
-  // The spread keeps every member in its place; the fresh token cannot occur anywhere else.
-  const token = `tesk-file-list-${randomUUID()}`;
+  // The spread keeps every member in its place; a token found anywhere else makes the whole text written.
+  const token = `tesk-file-list-${listToken()}`;
   const text = JSON.stringify({ ...value, files: token }, null, 2);
   const marker = `"files": "${token}"`;
   const at = text.indexOf(marker);
   if (at < 0 || text.indexOf(marker, at + 1) >= 0) return null;
   return { head: text.slice(0, at) + '"files": ', files: files as Record<string, string>, keys, kept, tail: text.slice(at + marker.length) };
+}
+
+// A text no record holds by chance (the caller checks that it occurs once); not drawn from the crypto
+// module, which a backup's thread would otherwise load (about 9 ms) for it alone.
+let tokens = 0;
+function listToken(): string {
+  tokens += 1;
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${tokens}`;
+}
+
+// Keys that JSON writes in the order they were added: none of them an array index, which objects list first.
+const INDEX_RE = /^(?:0|[1-9][0-9]*)$/;
+const checkedOrders = new WeakMap<readonly string[], number>();
+
+function ownOrder(order: readonly string[]): boolean {
+  let i = checkedOrders.get(order) ?? 0;
+  for (; i < order.length; i++) if (INDEX_RE.test(order[i] as string)) return false;
+  checkedOrders.set(order, i);
+  return true;
 }
 
 // Texts that JSON writes as they are between quotes: no quote, backslash, control character or surrogate.
@@ -436,7 +455,7 @@ export function createSession(storeDir: string, payload: SessionPayload): Sessio
     const exact = safeReaddirSync(sessionsDir(storeDir)).includes(name);
     if (!exact || readManifest(storeDir, name) !== null) throw new Error('ERR_SESSION_EXISTS');
   }
-  const manifest = { id: randomUUID(), ...payload, runs_meta: [] } as unknown as SessionManifest;
+  const manifest = { id: crypto.randomUUID(), ...payload, runs_meta: [] } as unknown as SessionManifest;
   makeRunsDir(storeDir, name);
   writeManifest(storeDir, name, manifest);
   return manifest;
@@ -574,14 +593,15 @@ export function saveRun(storeDir: string, name: string, run: RunRecord): void {
 /**
  * saveRunAsync: saves the run as `saveRun` does, as it is at the call: the record is encoded at once
  * and its file created, written, flushed and renamed on the thread pool (then the manifest's the same
- * way), so a backup goes on with its next files meanwhile. One save of a run at a time: the next waits for this one to settle.
+ * way), so a backup goes on with its next files meanwhile. `fileOrder`, when given, is every key of
+ * `run.files` in the order they were added, kept by the list's one writer (a backup). One save of a run at a time: the next waits for this one to settle.
  */
-export async function saveRunAsync(storeDir: string, name: string, run: RunRecord): Promise<void> {
+export async function saveRunAsync(storeDir: string, name: string, run: RunRecord, fileOrder: readonly string[] | null = null): Promise<void> {
   validateSessionName(name);
   validateRunTs(run.ts);
   makeRunsDir(storeDir, name);
   // The file list is counted once, as it is encoded.
-  const encoded = encodeJson(run);
+  const encoded = encodeJson(run, fileOrder);
   const summary = _summarizeRun(run, encoded.files);
   await writePiecesAndPlace(runPath(storeDir, name, run.ts), encoded.pieces);
   const updated = withSummary(storeDir, name, summary);

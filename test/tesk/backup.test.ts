@@ -6,7 +6,7 @@ import { _dedupePaths, _findSource, backup, compressedCopyPath } from '../../mai
 import type { BackupOptions, SignatureEntry } from '../../main/tesk/backup.js';
 import { storeBlob } from '../../main/tesk/store.js';
 import type { StoreRequestOptions } from '../../main/tesk/store.js';
-import { createSession, loadRun, runPath } from '../../main/tesk/sessions.js';
+import { createSession, loadRun, runPath, saveRun } from '../../main/tesk/sessions.js';
 import { closeDb, dbGetFile, dbPruneOrphans, dbUpsertFileMany } from '../../main/tesk/db.js';
 import { readTeskMeta } from '../../main/tesk/container.js';
 import { teskHash } from '../../main/tesk/hash.js';
@@ -483,6 +483,48 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     }
     // The save before it (the run's start) is what stays.
     expect(run('S', ts)).toMatchObject({ status: 'running', files: {} });
+  });
+
+  it('each interval save of a resumed run holds exactly the files recorded up to it, in their order, also after one was taken back', async () => {
+    const n = 2 * SAVE_INTERVAL_FILES + 20;
+    const paths: string[] = [];
+    for (let i = 0; i < n; i++) paths.push(write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`));
+    session('S', [t.path('src')]);
+    const ts = '2024-06-01T00:00:00.000Z';
+    // A paused run that holds three files already: the saves go on from its list.
+    const resumed = Object.fromEntries(paths.slice(0, 3).map((p) => [p, toStoreKey(digestOf(p), null)]));
+    saveRun(store, 'S', { ts, status: 'paused', files: resumed, compressionType: null });
+    const lost = paths[10] as string;
+    let commits = 0;
+    const saves: string[] = [];
+    const faults = injectFaults([{
+      op: ['fsync', 'handle.sync'],
+      path: (p) => p.startsWith(runPath(store, 'S', ts)),
+      before: (p) => { saves.push(fs.readFileSync(p, 'utf8')); },
+    }]);
+    let result;
+    try {
+      ({ result } = await go('S', {
+        resumeTs: ts,
+        // The first commit fails for one file: it leaves the run before the first interval save.
+        commitFn: () => ({ failed: commits++ === 0 ? [{ key: toStoreKey(digestOf(lost), null), error: 'EIO', code: 'EIO' }] : [] }),
+      }));
+    } finally {
+      faults.restore();
+    }
+    expect(result.status).toBe('done');
+    expect(result.errors).toEqual([{ path: lost, error: 'EIO', phase: 'store' }]);
+    const final = Object.keys(run('S', ts).files);
+    expect(final).toHaveLength(n - 1);
+    expect(final.slice(0, 3)).toEqual(paths.slice(0, 3));
+    expect(final).not.toContain(lost);
+    expect(saves).toHaveLength(2);
+    saves.forEach((text, k) => {
+      const saved = JSON.parse(text) as RunRecord;
+      // The bytes are those the record's own text would have.
+      expect(text).toBe(JSON.stringify(saved, null, 2));
+      expect(Object.keys(saved.files)).toEqual(final.slice(0, 3 + (k + 1) * SAVE_INTERVAL_FILES - 1));
+    });
   });
 });
 
