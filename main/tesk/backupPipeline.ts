@@ -11,7 +11,7 @@ import type * as HashModule from './hash.js';
 import { contentClassBytes, giveBackContent } from './contentShelf.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import type { CommitOutcome } from './storeBatch.js';
-import { saveRunAsync } from './sessions.js';
+import { prepareRunSave } from './sessions.js';
 import type { FileSignatureRow } from './db.js';
 
 /** SignatureEntry: one signature the job sends to the cache: path, modification time, size and digest. */
@@ -62,6 +62,12 @@ export const UNCHANGED_WINDOW = 128;
  * served the whole window of store requests sent before the ask: a batch must outlast that wait.
  */
 export const SIGNATURE_BATCH = 256;
+/**
+ * SAVES_OUT: how many interval saves may be under way: one being written and the next, encoded when it was
+ * due and waiting for it. A flush that the disk holds up (another program writing much) then stops the
+ * files only once a third save is due, not at the second.
+ */
+export const SAVES_OUT = 2;
 /** AHEAD_WINDOW: how many files may be sent on while a commit runs; their answers are taken once it is done. */
 export const AHEAD_WINDOW = 256;
 
@@ -233,8 +239,8 @@ export class BackupPipeline {
   private contentOut = 0;
   // Files waiting for content memory to come back (see contentRoom).
   private readonly contentWaiters: Array<() => void> = [];
-  // The interval save whose run record is still being flushed, and the first failure of one.
-  private runSave: Promise<void> | null = null;
+  // The interval saves not settled yet, oldest first (see SAVES_OUT), and the first failure of one.
+  private readonly savesOut: Array<Promise<void>> = [];
   private saveFailure: { err: unknown } | null = null;
   // The keys of the run's file list in the order they were added, for the interval saves; null until
   // the next save reads them again (at the start, and after an entry was taken back out).
@@ -764,20 +770,35 @@ export class BackupPipeline {
     this.saving = null;
     if (this.halted) return;
     this.copyCounters();
-    // One save at a time: the record is written now, as it is, and flushed while the next files go on.
-    await this.savesSettled();
+    while (this.savesOut.length >= SAVES_OUT) await this.savesOut[0];
+    if (this.saveFailure) throw this.saveFailure.err;
     this.fileOrder ??= Object.keys(this.files);
-    this.runSave = saveRunAsync(this.s.storeDir, this.s.sessionName, this.s.run, this.fileOrder).then(
-      () => undefined,
-      (err: unknown) => { this.saveFailure ??= { err }; },
-    );
+    this.queueRunSave();
     this.saveMarkTime = Date.now();
   }
 
-  /** savesSettled: waits for the interval save still being flushed; a failed one fails the job here. */
+  // The record encoded now, as it is, and written once the save before it has settled (one write at a
+  // time, so the record on disk only moves forward), while the next files go on. A failed save fails
+  // the job, and no later one is written.
+  private queueRunSave(): void {
+    let write: () => Promise<void>;
+    try {
+      write = prepareRunSave(this.s.storeDir, this.s.sessionName, this.s.run, this.fileOrder);
+    } catch (err) {
+      this.saveFailure ??= { err };
+      return;
+    }
+    const prior = this.savesOut.at(-1) ?? Promise.resolve();
+    const out: Promise<void> = prior
+      .then(() => (this.saveFailure ? undefined : write()))
+      .then(() => undefined, (err: unknown) => { this.saveFailure ??= { err }; })
+      .finally(() => { this.savesOut.splice(this.savesOut.indexOf(out), 1); });
+    this.savesOut.push(out);
+  }
+
+  /** savesSettled: waits for every interval save still being written; a failed one fails the job here. */
   async savesSettled(): Promise<void> {
-    if (this.runSave) await this.runSave;
-    this.runSave = null;
+    while (this.savesOut.length > 0) await this.savesOut[this.savesOut.length - 1];
     if (this.saveFailure) throw this.saveFailure.err;
   }
 

@@ -597,17 +597,28 @@ export function saveRun(storeDir: string, name: string, run: RunRecord): void {
  * `run.files` in the order they were added, kept by the list's one writer (a backup). One save of a run at a time: the next waits for this one to settle.
  */
 export async function saveRunAsync(storeDir: string, name: string, run: RunRecord, fileOrder: readonly string[] | null = null): Promise<void> {
+  await prepareRunSave(storeDir, name, run, fileOrder)();
+}
+
+/**
+ * prepareRunSave: the first half of `saveRunAsync`, at once: the checks, the runs folder and the record
+ * encoded as it is now; the second half, the writes, runs when the function it gives is called.
+ */
+export function prepareRunSave(storeDir: string, name: string, run: RunRecord, fileOrder: readonly string[] | null = null): () => Promise<void> {
   validateSessionName(name);
   validateRunTs(run.ts);
   makeRunsDir(storeDir, name);
   // The file list is counted once, as it is encoded.
   const encoded = encodeJson(run, fileOrder);
   const summary = _summarizeRun(run, encoded.files);
-  await writePiecesAndPlace(runPath(storeDir, name, run.ts), encoded.pieces);
-  const updated = withSummary(storeDir, name, summary);
-  if (!updated) return;
-  layoutExists(storeDir, sessionLayout(name));
-  await writeJsonAsync(sessionManifestPath(storeDir, name), updated);
+  const file = runPath(storeDir, name, run.ts);
+  return async () => {
+    await writePiecesAndPlace(file, encoded.pieces);
+    const updated = withSummary(storeDir, name, summary);
+    if (!updated) return;
+    layoutExists(storeDir, sessionLayout(name));
+    await writeJsonAsync(sessionManifestPath(storeDir, name), updated);
+  };
 }
 
 // The manifest with the run's summary replaced in place, or added with `runs_total` raised by one; null without a manifest.

@@ -13,7 +13,7 @@ import { teskHash } from '../../main/tesk/hash.js';
 import { extractContent } from '../../main/tesk/storeListing.js';
 import { _setUserDirForTests } from '../../main/tesk/userDir.js';
 import { SAVE_INTERVAL_FILES, toStoreKey } from '../../main/tesk/constants.js';
-import { LARGE_BYTES, SIGNATURE_BATCH } from '../../main/tesk/backupPipeline.js';
+import { AHEAD_WINDOW, LARGE_BYTES, SIGNATURE_BATCH } from '../../main/tesk/backupPipeline.js';
 import type { BackupProgress } from '../../common/storeTypes.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
 import { bytes, makeTree } from '../helpers/tree.js';
@@ -483,6 +483,53 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     }
     // The save before it (the run's start) is what stays.
     expect(run('S', ts)).toMatchObject({ status: 'running', files: {} });
+  });
+
+  it('encodes the next interval save while the disk still holds the one before, and writes each in turn with exactly its files', async () => {
+    const n = 3 * SAVE_INTERVAL_FILES + 10;
+    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    session('S', [t.path('src')]);
+    const ts = '2024-06-01T00:00:00.000Z';
+    const base = links();
+    const storeFn = base.storeFn ?? storeBlob;
+    let storedCount = 0;
+    let wake: (() => void) | null = null;
+    let storedWhenReleased = -1;
+    const saves: number[] = [];
+    // Beyond the second save's point and the files that may go ahead while its commit runs.
+    const past = 2 * SAVE_INTERVAL_FILES + AHEAD_WINDOW + 5;
+    // The first interval save's flush is held until the files after the second save's point were sent: a
+    // loop that waited for the first save at the second would never get there (then a timer lets it go).
+    const faults = injectFaults([{
+      op: ['fsync', 'handle.sync'],
+      path: (p) => p.startsWith(runPath(store, 'S', ts)),
+      before: (p) => {
+        saves.push(Object.keys((JSON.parse(fs.readFileSync(p, 'utf8')) as RunRecord).files).length);
+        if (saves.length > 1) return undefined;
+        return new Promise<void>((resolve) => {
+          const timer = setTimeout(() => { wake = null; resolve(); }, 5000);
+          wake = () => { storedWhenReleased = storedCount; clearTimeout(timer); wake = null; resolve(); };
+          if (storedCount > past) wake();
+        });
+      },
+    }]);
+    let result;
+    try {
+      ({ result } = await go('S', {
+        runTs: ts,
+        storeFn: (o: StoreRequestOptions) => {
+          storedCount++;
+          if (storedCount > past) wake?.();
+          return storeFn(o);
+        },
+      }));
+    } finally {
+      faults.restore();
+    }
+    expect(result.status).toBe('done');
+    expect(storedWhenReleased).toBeGreaterThan(past);
+    expect(saves).toEqual([1, 2, 3].map((k) => k * SAVE_INTERVAL_FILES));
+    expect(Object.keys(run('S', ts).files)).toHaveLength(n);
   });
 
   it('each interval save of a resumed run holds exactly the files recorded up to it, in their order, also after one was taken back', async () => {
