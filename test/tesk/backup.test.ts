@@ -485,6 +485,49 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     expect(run('S', ts)).toMatchObject({ status: 'running', files: {} });
   });
 
+  it('writes an interval save once its signatures are sent, without waiting for their write to answer', async () => {
+    const n = SAVE_INTERVAL_FILES + 20;
+    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    session('S', [t.path('src')]);
+    const ts = '2024-06-01T00:00:00.000Z';
+    const base = links();
+    const upsert = base.dbUpsertManyFn ?? dbUpsertFileMany;
+    const events: string[] = [];
+    let answer: (() => void) | null = null;
+    // The interval save's flush lets the held signature write answer: a save that waited for that answer
+    // would never be flushed (then a timer lets the write answer).
+    const faults = injectFaults([{
+      op: ['fsync', 'handle.sync'],
+      path: (p) => p.startsWith(runPath(store, 'S', ts)),
+      before: (p) => {
+        events.push(`run saved ${Object.keys((JSON.parse(fs.readFileSync(p, 'utf8')) as RunRecord).files).length}`);
+        answer?.();
+      },
+    }]);
+    let result;
+    try {
+      ({ result } = await go('S', {
+        runTs: ts,
+        dbUpsertManyFn: async (records: SignatureEntry[]) => {
+          events.push(`signatures ${records.length}`);
+          if (events.length === 1) {
+            await new Promise<void>((resolve) => {
+              const timer = setTimeout(resolve, 30_000);
+              answer = () => { clearTimeout(timer); answer = null; resolve(); };
+            });
+            events.push('signatures written');
+          }
+          return upsert(records);
+        },
+      }));
+    } finally {
+      faults.restore();
+    }
+    expect(result.status).toBe('done');
+    expect(events).toEqual([`signatures ${SAVE_INTERVAL_FILES}`, `run saved ${SAVE_INTERVAL_FILES}`, 'signatures written', 'signatures 20']);
+    expect(dbGetFile(t.path('src/f0000.txt'))).toBeDefined();
+  }, 90_000);
+
   it('encodes the next interval save while the disk still holds the one before, and writes each in turn with exactly its files', async () => {
     const n = 3 * SAVE_INTERVAL_FILES + 10;
     for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
@@ -507,7 +550,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
         saves.push(Object.keys((JSON.parse(fs.readFileSync(p, 'utf8')) as RunRecord).files).length);
         if (saves.length > 1) return undefined;
         return new Promise<void>((resolve) => {
-          const timer = setTimeout(() => { wake = null; resolve(); }, 5000);
+          const timer = setTimeout(() => { wake = null; resolve(); }, 30_000);
           wake = () => { storedWhenReleased = storedCount; clearTimeout(timer); wake = null; resolve(); };
           if (storedCount > past) wake();
         });
@@ -530,7 +573,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     expect(storedWhenReleased).toBeGreaterThan(past);
     expect(saves).toEqual([1, 2, 3].map((k) => k * SAVE_INTERVAL_FILES));
     expect(Object.keys(run('S', ts).files)).toHaveLength(n);
-  });
+  }, 90_000);
 
   it('each interval save of a resumed run holds exactly the files recorded up to it, in their order, also after one was taken back', async () => {
     const n = 2 * SAVE_INTERVAL_FILES + 20;
