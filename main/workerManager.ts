@@ -115,8 +115,8 @@ function post(state: WorkerState, msg: HostMessage, transfer: ArrayBuffer[] = []
   }
 }
 
-/** ANSWER_BATCH: how many answers go to a worker together at most: half the backup's window of unchanged
- * files, so the worker takes up the first half while the host serves the second. */
+/** ANSWER_BATCH: how many answers go to a worker together at most (a batch message's most): a part of the
+ * backup's window of unchanged files, so the worker takes up the first answers while the host serves the rest. */
 export const ANSWER_BATCH = 64;
 
 // Answers ready in the same turn (a batch of requests for content already stored) go to the worker

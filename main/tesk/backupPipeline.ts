@@ -7,11 +7,11 @@ import type { RunError, RunErrorPhase, RunRecord, CompressionType, Strategy } fr
 import type { BackupProgress, BackupProgressStep } from '../../common/storeTypes.js';
 import { CHUNK_THRESHOLD_BYTES, HASH_CHUNK_BYTES, SAVE_INTERVAL_FILES, SAVE_INTERVAL_MS, isStoreKey } from './constants.js';
 import { safeStatSync } from './longPath.js';
-import { digestOfBytes, readAndHash, teskHash } from './hash.js';
+import type * as HashModule from './hash.js';
 import { contentClassBytes, giveBackContent } from './contentShelf.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import type { CommitOutcome } from './storeBatch.js';
-import { saveRunAsync } from './sessions.js';
+import { prepareRunSave } from './sessions.js';
 import type { FileSignatureRow } from './db.js';
 
 /** SignatureEntry: one signature the job sends to the cache: path, modification time, size and digest. */
@@ -54,14 +54,21 @@ export const STORE_WINDOW = 16;
  * UNCHANGED_WINDOW: how many may wait while the newest is an unchanged file of a session without
  * compression (its digest from the signature cache): such a request carries no content and mostly only
  * has a container's tail read, so the time of each trip between the threads, not the work, would
- * otherwise set the pace.
+ * otherwise set the pace (at 128 the job waited about 0.3 s of an unchanged backup of 20,000 files with
+ * the window full, at 512 hardly at all, against some 0.15 s more of waiting for it to drain at the saves).
  */
-export const UNCHANGED_WINDOW = 128;
+export const UNCHANGED_WINDOW = 512;
 /**
  * SIGNATURE_BATCH: how many files' signatures are asked for at once. The answer comes after the host has
  * served the whole window of store requests sent before the ask: a batch must outlast that wait.
  */
 export const SIGNATURE_BATCH = 256;
+/**
+ * SAVES_OUT: how many interval saves may be under way: one being written and the next ones, each encoded
+ * when it was due and waiting for the one before. A flush that the disk holds up (another program writing
+ * much) then stops the files only once a fourth save is due, not at the second.
+ */
+export const SAVES_OUT = 3;
 /** AHEAD_WINDOW: how many files may be sent on while a commit runs; their answers are taken once it is done. */
 export const AHEAD_WINDOW = 256;
 
@@ -166,6 +173,21 @@ async function loadCompressionLinks(): Promise<CompressionLinks> {
   return compressionLinks;
 }
 
+// The hashing module and its native library, loaded at the first file that is read: an unchanged
+// backup, whose digests all come from the signature cache, never loads them (about 17 ms of its start).
+let hashLinks: typeof HashModule | null = null;
+
+async function loadHashLinks(): Promise<typeof HashModule> {
+  hashLinks ??= await import('./hash.js');
+  return hashLinks;
+}
+
+// Loaded by `prepare` before any file is read or hashed.
+function hashing(): typeof HashModule {
+  if (!hashLinks) throw new Error('the hashing module is not loaded');
+  return hashLinks;
+}
+
 /** compressedCopyPath is built by the caller: the pipeline only asks for it. */
 export type CopyPathFn = (digest: string, compressionType: string) => string;
 
@@ -218,9 +240,14 @@ export class BackupPipeline {
   private contentOut = 0;
   // Files waiting for content memory to come back (see contentRoom).
   private readonly contentWaiters: Array<() => void> = [];
-  // The interval save whose run record is still being flushed, and the first failure of one.
-  private runSave: Promise<void> | null = null;
+  // The interval saves not settled yet, oldest first (see SAVES_OUT), and the first failure of one.
+  private readonly savesOut: Array<Promise<void>> = [];
   private saveFailure: { err: unknown } | null = null;
+  // The signature batches of the interval saves until their writes have answered.
+  private signaturesOut: Promise<void> = Promise.resolve();
+  // The keys of the run's file list in the order they were added, for the interval saves; null until
+  // the next save reads them again (at the start, and after an entry was taken back out).
+  private fileOrder: string[] | null = null;
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
     this.s = setup;
@@ -333,6 +360,7 @@ export class BackupPipeline {
     if (digest === STOP) return STOP;
     const cached = digest !== null;
     let content: Buffer | null = null;
+    if (digest === null && !hashLinks) await loadHashLinks();
     if (digest === null) await this.contentRoom(bytes);
     if (digest === null && this.keepsContent(bytes)) {
       const read = this.readSmall(p);
@@ -371,7 +399,7 @@ export class BackupPipeline {
     if (this.l.isCancelled()) return STOP;
     let read: { digest: string; content: Buffer; size: number } | null;
     try {
-      read = readAndHash(p, Math.min(LARGE_BYTES, CONTENT_IN_FLIGHT_BYTES - this.contentOut));
+      read = hashing().readAndHash(p, Math.min(LARGE_BYTES, CONTENT_IN_FLIGHT_BYTES - this.contentOut));
     } catch (err) {
       this.fail(p, err, 'hash');
       return null;
@@ -446,7 +474,7 @@ export class BackupPipeline {
     let hashedSize = 0;
     let digest: string | null;
     try {
-      digest = teskHash(p, this.l.isCancelled, (offset: number, size: number) => {
+      digest = hashing().teskHash(p, this.l.isCancelled, (offset: number, size: number) => {
         hashedSize = size;
         this.emit({ bytes_hashing: offset, bytes_hashing_total: size });
       });
@@ -525,7 +553,7 @@ export class BackupPipeline {
         this.emit({ bytes_compressing: content.length, bytes_compressing_total: content.length });
       }
       packed = await (compressionLinks as CompressionLinks).compressContent(content, type);
-      item.compressedHash = digestOfBytes(packed);
+      item.compressedHash = hashing().digestOfBytes(packed);
     } catch (err) {
       return { err };
     }
@@ -686,7 +714,7 @@ export class BackupPipeline {
       this.fail(item.p, err, 'store');
     } else {
       const { outcome } = answer;
-      this.files[item.relPath] = outcome.storeKey;
+      this.addFileEntry(item.relPath, outcome.storeKey);
       this.queue.push({ path: item.p, mtime: item.mtime, size: item.bytes, hash: item.digest });
       if (outcome.outcome === 'new') {
         this.filesNew++;
@@ -725,16 +753,23 @@ export class BackupPipeline {
   private async commitAndSendSignatures(): Promise<void> {
     await this.commit();
     if (this.halted) return;
-    try {
-      await this.l.dbUpsertManyFn(this.queue);
-    } catch (err) {
-      if (isCancelledFailure(err)) {
-        this.stopped = true;
-        return;
-      }
-      // Any other failure drops the batch: those files are only hashed again next time.
-    }
+    this.sendQueuedSignatures();
+  }
+
+  // The queued signatures go out now, ahead of the run save; the save does not wait for their write, which
+  // the host may serve only after the store requests sent meanwhile. A failure drops the batch (those
+  // files are only hashed again next time); a cancel stops the job.
+  private sendQueuedSignatures(): void {
+    const queue = this.queue;
     this.queue = [];
+    const sent = (async (): Promise<void> => {
+      try {
+        await this.l.dbUpsertManyFn(queue);
+      } catch (err) {
+        if (isCancelledFailure(err)) this.stopped = true;
+      }
+    })();
+    this.signaturesOut = this.signaturesOut.then(() => sent);
   }
 
   // The second half, once the commit and the signatures have answered: the run saved.
@@ -745,19 +780,36 @@ export class BackupPipeline {
     this.saving = null;
     if (this.halted) return;
     this.copyCounters();
-    // One save at a time: the record is written now, as it is, and flushed while the next files go on.
-    await this.savesSettled();
-    this.runSave = saveRunAsync(this.s.storeDir, this.s.sessionName, this.s.run).then(
-      () => undefined,
-      (err: unknown) => { this.saveFailure ??= { err }; },
-    );
+    while (this.savesOut.length >= SAVES_OUT) await this.savesOut[0];
+    if (this.saveFailure) throw this.saveFailure.err;
+    this.fileOrder ??= Object.keys(this.files);
+    this.queueRunSave();
     this.saveMarkTime = Date.now();
   }
 
-  /** savesSettled: waits for the interval save still being flushed; a failed one fails the job here. */
+  // The record encoded now, as it is, and written once the save before it has settled (one write at a
+  // time, so the record on disk only moves forward), while the next files go on. A failed save fails
+  // the job, and no later one is written.
+  private queueRunSave(): void {
+    let write: () => Promise<void>;
+    try {
+      write = prepareRunSave(this.s.storeDir, this.s.sessionName, this.s.run, this.fileOrder);
+    } catch (err) {
+      this.saveFailure ??= { err };
+      return;
+    }
+    const prior = this.savesOut.at(-1) ?? Promise.resolve();
+    const out: Promise<void> = prior
+      .then(() => (this.saveFailure ? undefined : write()))
+      .then(() => undefined, (err: unknown) => { this.saveFailure ??= { err }; })
+      .finally(() => { this.savesOut.splice(this.savesOut.indexOf(out), 1); });
+    this.savesOut.push(out);
+  }
+
+  /** savesSettled: waits for every interval save still being written and the signatures sent with them; a failed save fails the job here. */
   async savesSettled(): Promise<void> {
-    if (this.runSave) await this.runSave;
-    this.runSave = null;
+    await this.signaturesOut;
+    while (this.savesOut.length > 0) await this.savesOut[this.savesOut.length - 1];
     if (this.saveFailure) throw this.saveFailure.err;
   }
 
@@ -784,8 +836,15 @@ export class BackupPipeline {
     }
   }
 
+  // A new key goes to the end of the list's order; a key set again keeps its place.
+  private addFileEntry(relPath: string, storeKey: string): void {
+    if (this.fileOrder && !Object.hasOwn(this.files, relPath)) this.fileOrder.push(relPath);
+    this.files[relPath] = storeKey;
+  }
+
   private takeBack({ item, outcome }: Recorded, err: unknown): void {
     delete this.files[item.relPath];
+    this.fileOrder = null;
     if (outcome.outcome === 'new') {
       this.filesNew--;
       this.bytesNew -= item.bytes;

@@ -1,14 +1,13 @@
 // Sessions and runs inside the store: the folder layout, the session-name and run-time-stamp validators,
 // session manifests with their cached run summaries, and the run records.
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Stats } from 'node:fs';
 import type { RunRecord, RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
 import {
-  safeCloseSync, safeExistsSync, safeFsync, safeFsyncSync, safeLstatSync, safeReaddirSync, safeRename, safeRenameSync, safeRmSync, safeUnlinkSync, safeWriteAllSync,
+  safeCloseSync, safeExistsSync, safeFsync, safeFsyncSync, safeLstatSync, safeReaddirSync, safeRename, safeRenameSync, safeRmSync, safeUnlinkSync, safeWriteAllSync, safeWritevFd,
 } from './longPath.js';
 import {
-  MANIFEST_MAX_BYTES, RUN_RECORD_MAX_BYTES, createFileExclusiveSync, layoutExists, makeLayoutFolders, readJsonFileSync,
+  MANIFEST_MAX_BYTES, RUN_RECORD_MAX_BYTES, createFileExclusiveFd, createFileExclusiveSync, layoutExists, makeLayoutFolders, readJsonFileSync,
 } from './storeFiles.js';
 
 /** MAX_SESSION_NAME_LENGTH: the longest session name, in UTF-16 code units. */
@@ -120,11 +119,24 @@ function writeJson(file: string, value: unknown): void {
   safeRenameSync(tmp, file);
 }
 
-// The same write, with the flush waiting on the thread pool: the text is that of `value` when called,
-// so the caller may go on changing it meanwhile.
+// The same write with nothing of it on the calling thread but the encoding: the text is that of `value`
+// when called, so the caller may go on changing it meanwhile. The creation waits on the thread pool too:
+// beside a backup's reads an exclusive creation can take milliseconds (the file system's journal).
 async function writeJsonAsync(file: string, value: unknown): Promise<void> {
+  await writePiecesAndPlace(file, encodeJson(value).pieces);
+}
+
+// Created exclusively beside the target, written, flushed and renamed over it, all on the thread pool.
+async function writePiecesAndPlace(file: string, pieces: Buffer[]): Promise<void> {
   const tmp = file + '.tmp';
-  await flushAndPlace(writeJsonBody(tmp, value), tmp, file);
+  const fd = await createFileExclusiveFd(tmp);
+  try {
+    await writeAllPieces(fd, pieces);
+  } catch (err) {
+    safeCloseSync(fd);
+    throw err;
+  }
+  await flushAndPlace(fd, tmp, file);
 }
 
 // The flush and the rename of a temporary file written whole, both on the thread pool.
@@ -139,6 +151,24 @@ async function flushAndPlace(fd: number, tmp: string, file: string): Promise<voi
   await safeRename(tmp, file);
 }
 
+async function writeAllPieces(fd: number, pieces: Buffer[]): Promise<void> {
+  const total = pieces.reduce((n, b) => n + b.length, 0);
+  let off = await safeWritevFd(fd, pieces, 0);
+  // A short gathered write goes on from where it stopped.
+  while (off < total) {
+    let skip = off;
+    const rest: Buffer[] = [];
+    for (const b of pieces) {
+      if (skip >= b.length) skip -= b.length;
+      else {
+        rest.push(skip > 0 ? b.subarray(skip) : b);
+        skip = 0;
+      }
+    }
+    off += await safeWritevFd(fd, rest, off);
+  }
+}
+
 // The temporary file created and written whole; its descriptor is left open for the flush.
 function writeJsonBody(tmp: string, value: unknown): number {
   return writeJsonCounted(tmp, value).fd;
@@ -150,15 +180,11 @@ function writeJsonCounted(tmp: string, value: unknown): { fd: number; files: num
   const bytes = split ? null : Buffer.from(JSON.stringify(value, null, 2), 'utf8');
   const fd = createFileExclusiveSync(tmp);
   try {
-    const out = new PieceWriter(fd);
-    if (bytes) {
-      out.put(bytes);
-    } else if (split) {
-      out.add(split.head);
-      writeFileList(out, split.files, split.keys, split.kept);
-      out.add(split.tail);
-      out.flush();
-    }
+    let pos = 0;
+    writeRecord(new PieceWriter((piece) => {
+      safeWriteAllSync(fd, piece, pos);
+      pos += piece.length;
+    }), bytes, split);
   } catch (err) {
     safeCloseSync(fd);
     throw err;
@@ -166,17 +192,37 @@ function writeJsonCounted(tmp: string, value: unknown): { fd: number; files: num
   return { fd, files: split ? split.keys.length : null };
 }
 
+// The bytes `writeJsonCounted` writes, as pieces in memory (the kept pieces of a file list are shared, not copied).
+function encodeJson(value: unknown, order: readonly string[] | null = null): { pieces: Buffer[]; files: number | null } {
+  const split = splitFileList(value, order);
+  const bytes = split ? null : Buffer.from(JSON.stringify(value, null, 2), 'utf8');
+  const pieces: Buffer[] = [];
+  writeRecord(new PieceWriter((piece, reused) => pieces.push(reused ? Buffer.from(piece) : piece)), bytes, split);
+  return { pieces, files: split ? split.keys.length : null };
+}
+
+function writeRecord(out: PieceWriter, bytes: Buffer | null, split: SplitRecord | null): void {
+  if (bytes) {
+    out.put(bytes);
+  } else if (split) {
+    out.add(split.head);
+    writeFileList(out, split.files, split.keys, split.kept);
+    out.add(split.tail);
+    out.flush();
+  }
+}
+
 const PIECE_BYTES = 65536;
 
-// Sequential writes of a file through one small buffer.
+// Sequential writes of a file through one small buffer, handed to `sink` in order; `reused` says the
+// bytes are that buffer's, to be copied by a sink that keeps them.
 class PieceWriter {
-  private readonly fd: number;
+  private readonly sink: (bytes: Buffer, reused: boolean) => void;
   private buf: Buffer | null = null;
   private used = 0;
-  private pos = 0;
 
-  constructor(fd: number) {
-    this.fd = fd;
+  constructor(sink: (bytes: Buffer, reused: boolean) => void) {
+    this.sink = sink;
   }
 
   add(text: string): void {
@@ -196,19 +242,18 @@ class PieceWriter {
     if (this.used === 0 || !this.buf) return;
     const used = this.used;
     this.used = 0;
-    this.put(this.buf.subarray(0, used));
+    this.sink(this.buf.subarray(0, used), true);
   }
 
   put(bytes: Buffer): void {
-    safeWriteAllSync(this.fd, bytes, this.pos);
-    this.pos += bytes.length;
+    this.sink(bytes, false);
   }
 }
 
 interface SplitRecord {
   head: string;
   files: Record<string, string>;
-  keys: string[];
+  keys: readonly string[];
   kept: KeptPieces;
   tail: string;
 }
@@ -224,21 +269,41 @@ function isPlainData(v: unknown): v is Record<string, unknown> {
 // record behind. The bytes are those of JSON.stringify(value, null, 2): everything around the list is
 // that text with a marker in the list's place. Null (write the whole text) for anything but a plain
 // record whose list holds only text values.
-function splitFileList(value: unknown): SplitRecord | null {
+function splitFileList(value: unknown, order: readonly string[] | null = null): SplitRecord | null {
   if (!isPlainData(value) || !Object.hasOwn(value, 'files')) return null;
   const files = value.files;
   if (!isPlainData(files)) return null;
-  // Keys in the order JSON writes them. The entries of the pieces kept are the texts they were.
-  const keys = Object.keys(files);
+  // Keys in the order JSON writes them: the list's own order when its one writer keeps it (reading the
+  // keys of a large list again at every save cost more than writing it), else read here.
+  const keys = order && ownOrder(order) ? order : Object.keys(files);
   const kept = keptPieces(files as Record<string, string>, keys);
   for (let i = kept.keys.length; i < keys.length; i++) if (typeof files[keys[i] as string] !== 'string') return null;
-  // The spread keeps every member in its place; the fresh token cannot occur anywhere else.
-  const token = `tesk-file-list-${randomUUID()}`;
+  // The spread keeps every member in its place; a token found anywhere else makes the whole text written.
+  const token = `tesk-file-list-${listToken()}`;
   const text = JSON.stringify({ ...value, files: token }, null, 2);
   const marker = `"files": "${token}"`;
   const at = text.indexOf(marker);
   if (at < 0 || text.indexOf(marker, at + 1) >= 0) return null;
   return { head: text.slice(0, at) + '"files": ', files: files as Record<string, string>, keys, kept, tail: text.slice(at + marker.length) };
+}
+
+// A text no record holds by chance (the caller checks that it occurs once); not drawn from the crypto
+// module, which a backup's thread would otherwise load (about 9 ms) for it alone.
+let tokens = 0;
+function listToken(): string {
+  tokens += 1;
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${tokens}`;
+}
+
+// Keys that JSON writes in the order they were added: none of them an array index, which objects list first.
+const INDEX_RE = /^(?:0|[1-9][0-9]*)$/;
+const checkedOrders = new WeakMap<readonly string[], number>();
+
+function ownOrder(order: readonly string[]): boolean {
+  let i = checkedOrders.get(order) ?? 0;
+  for (; i < order.length; i++) if (INDEX_RE.test(order[i] as string)) return false;
+  checkedOrders.set(order, i);
+  return true;
 }
 
 // Texts that JSON writes as they are between quotes: no quote, backslash, control character or surrogate.
@@ -390,7 +455,7 @@ export function createSession(storeDir: string, payload: SessionPayload): Sessio
     const exact = safeReaddirSync(sessionsDir(storeDir)).includes(name);
     if (!exact || readManifest(storeDir, name) !== null) throw new Error('ERR_SESSION_EXISTS');
   }
-  const manifest = { id: randomUUID(), ...payload, runs_meta: [] } as unknown as SessionManifest;
+  const manifest = { id: crypto.randomUUID(), ...payload, runs_meta: [] } as unknown as SessionManifest;
   makeRunsDir(storeDir, name);
   writeManifest(storeDir, name, manifest);
   return manifest;
@@ -526,23 +591,34 @@ export function saveRun(storeDir: string, name: string, run: RunRecord): void {
 }
 
 /**
- * saveRunAsync: saves the run as `saveRun` does, as it is at the call: both files are written before
- * it returns and only their flushes are waited for on the thread pool, so a backup goes on with its
- * next files meanwhile. One save of a run at a time: the next waits for this one to settle.
+ * saveRunAsync: saves the run as `saveRun` does, as it is at the call: the record is encoded at once
+ * and its file created, written, flushed and renamed on the thread pool (then the manifest's the same
+ * way), so a backup goes on with its next files meanwhile. `fileOrder`, when given, is every key of
+ * `run.files` in the order they were added, kept by the list's one writer (a backup). One save of a run at a time: the next waits for this one to settle.
  */
-export async function saveRunAsync(storeDir: string, name: string, run: RunRecord): Promise<void> {
+export async function saveRunAsync(storeDir: string, name: string, run: RunRecord, fileOrder: readonly string[] | null = null): Promise<void> {
+  await prepareRunSave(storeDir, name, run, fileOrder)();
+}
+
+/**
+ * prepareRunSave: the first half of `saveRunAsync`, at once: the checks, the runs folder and the record
+ * encoded as it is now; the second half, the writes, runs when the function it gives is called.
+ */
+export function prepareRunSave(storeDir: string, name: string, run: RunRecord, fileOrder: readonly string[] | null = null): () => Promise<void> {
   validateSessionName(name);
   validateRunTs(run.ts);
   makeRunsDir(storeDir, name);
-  // The file list is counted once, as it is written.
+  // The file list is counted once, as it is encoded.
+  const encoded = encodeJson(run, fileOrder);
+  const summary = _summarizeRun(run, encoded.files);
   const file = runPath(storeDir, name, run.ts);
-  const written = writeJsonCounted(file + '.tmp', run);
-  const summary = _summarizeRun(run, written.files);
-  await flushAndPlace(written.fd, file + '.tmp', file);
-  const updated = withSummary(storeDir, name, summary);
-  if (!updated) return;
-  layoutExists(storeDir, sessionLayout(name));
-  await writeJsonAsync(sessionManifestPath(storeDir, name), updated);
+  return async () => {
+    await writePiecesAndPlace(file, encoded.pieces);
+    const updated = withSummary(storeDir, name, summary);
+    if (!updated) return;
+    layoutExists(storeDir, sessionLayout(name));
+    await writeJsonAsync(sessionManifestPath(storeDir, name), updated);
+  };
 }
 
 // The manifest with the run's summary replaced in place, or added with `runs_total` raised by one; null without a manifest.

@@ -6,13 +6,13 @@ import { _dedupePaths, _findSource, backup, compressedCopyPath } from '../../mai
 import type { BackupOptions, SignatureEntry } from '../../main/tesk/backup.js';
 import { storeBlob } from '../../main/tesk/store.js';
 import type { StoreRequestOptions } from '../../main/tesk/store.js';
-import { createSession, loadRun, runPath } from '../../main/tesk/sessions.js';
+import { createSession, loadRun, runPath, saveRun } from '../../main/tesk/sessions.js';
 import { dbGetFile, dbPruneOrphans, dbUpsertFileMany } from '../../main/tesk/db.js';
 import { readTeskMeta } from '../../main/tesk/container.js';
 import { teskHash } from '../../main/tesk/hash.js';
 import { extractContent } from '../../main/tesk/storeListing.js';
 import { SAVE_INTERVAL_FILES, toStoreKey } from '../../main/tesk/constants.js';
-import { LARGE_BYTES, SIGNATURE_BATCH } from '../../main/tesk/backupPipeline.js';
+import { AHEAD_WINDOW, LARGE_BYTES, SIGNATURE_BATCH } from '../../main/tesk/backupPipeline.js';
 import type { BackupProgress } from '../../common/storeTypes.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
 import { bytes } from '../helpers/tree.js';
@@ -426,8 +426,9 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     let storedWhenFlushed = -1;
     let flushed: RunRecord | null = null;
     // The interval save's flush is held until more files were sent: a save that held up the loop would wait here for ever.
+    // An interval save writes through a descriptor of the thread pool's open: its flush is a handle's.
     const faults = injectFaults([{
-      op: 'fsync',
+      op: ['fsync', 'handle.sync'],
       path: (p) => p.startsWith(runPath(store, 'S', ts)),
       times: 1,
       before: (p) => new Promise<void>((resolve) => {
@@ -460,7 +461,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
     session('S', [t.path('src')]);
     const ts = '2024-06-01T00:00:00.000Z';
-    const faults = injectFaults([{ op: 'fsync', path: (p) => p.startsWith(runPath(store, 'S', ts)), error: 'EIO', times: 1 }]);
+    const faults = injectFaults([{ op: ['fsync', 'handle.sync'], path: (p) => p.startsWith(runPath(store, 'S', ts)), error: 'EIO', times: 1 }]);
     try {
       await expect(go('S', { runTs: ts })).rejects.toMatchObject({ code: 'EIO' });
     } finally {
@@ -468,6 +469,138 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     }
     // The save before it (the run's start) is what stays.
     expect(run('S', ts)).toMatchObject({ status: 'running', files: {} });
+  });
+
+  it('writes an interval save once its signatures are sent, without waiting for their write to answer', async () => {
+    const n = SAVE_INTERVAL_FILES + 20;
+    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    session('S', [t.path('src')]);
+    const ts = '2024-06-01T00:00:00.000Z';
+    const base = links();
+    const upsert = base.dbUpsertManyFn ?? dbUpsertFileMany;
+    const events: string[] = [];
+    let answer: (() => void) | null = null;
+    // The interval save's flush lets the held signature write answer: a save that waited for that answer
+    // would never be flushed (then a timer lets the write answer).
+    const faults = injectFaults([{
+      op: ['fsync', 'handle.sync'],
+      path: (p) => p.startsWith(runPath(store, 'S', ts)),
+      before: (p) => {
+        events.push(`run saved ${Object.keys((JSON.parse(fs.readFileSync(p, 'utf8')) as RunRecord).files).length}`);
+        answer?.();
+      },
+    }]);
+    let result;
+    try {
+      ({ result } = await go('S', {
+        runTs: ts,
+        dbUpsertManyFn: async (records: SignatureEntry[]) => {
+          events.push(`signatures ${records.length}`);
+          if (events.length === 1) {
+            await new Promise<void>((resolve) => {
+              const timer = setTimeout(resolve, 30_000);
+              answer = () => { clearTimeout(timer); answer = null; resolve(); };
+            });
+            events.push('signatures written');
+          }
+          return upsert(records);
+        },
+      }));
+    } finally {
+      faults.restore();
+    }
+    expect(result.status).toBe('done');
+    expect(events).toEqual([`signatures ${SAVE_INTERVAL_FILES}`, `run saved ${SAVE_INTERVAL_FILES}`, 'signatures written', 'signatures 20']);
+    expect(dbGetFile(t.path('src/f0000.txt'))).toBeDefined();
+  }, 90_000);
+
+  it('encodes the next interval save while the disk still holds the one before, and writes each in turn with exactly its files', async () => {
+    const n = 3 * SAVE_INTERVAL_FILES + 10;
+    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    session('S', [t.path('src')]);
+    const ts = '2024-06-01T00:00:00.000Z';
+    const base = links();
+    const storeFn = base.storeFn ?? storeBlob;
+    let storedCount = 0;
+    let wake: (() => void) | null = null;
+    let storedWhenReleased = -1;
+    const saves: number[] = [];
+    // Beyond the second save's point and the files that may go ahead while its commit runs.
+    const past = 2 * SAVE_INTERVAL_FILES + AHEAD_WINDOW + 5;
+    // The first interval save's flush is held until the files after the second save's point were sent: a
+    // loop that waited for the first save at the second would never get there (then a timer lets it go).
+    const faults = injectFaults([{
+      op: ['fsync', 'handle.sync'],
+      path: (p) => p.startsWith(runPath(store, 'S', ts)),
+      before: (p) => {
+        saves.push(Object.keys((JSON.parse(fs.readFileSync(p, 'utf8')) as RunRecord).files).length);
+        if (saves.length > 1) return undefined;
+        return new Promise<void>((resolve) => {
+          const timer = setTimeout(() => { wake = null; resolve(); }, 30_000);
+          wake = () => { storedWhenReleased = storedCount; clearTimeout(timer); wake = null; resolve(); };
+          if (storedCount > past) wake();
+        });
+      },
+    }]);
+    let result;
+    try {
+      ({ result } = await go('S', {
+        runTs: ts,
+        storeFn: (o: StoreRequestOptions) => {
+          storedCount++;
+          if (storedCount > past) wake?.();
+          return storeFn(o);
+        },
+      }));
+    } finally {
+      faults.restore();
+    }
+    expect(result.status).toBe('done');
+    expect(storedWhenReleased).toBeGreaterThan(past);
+    expect(saves).toEqual([1, 2, 3].map((k) => k * SAVE_INTERVAL_FILES));
+    expect(Object.keys(run('S', ts).files)).toHaveLength(n);
+  }, 90_000);
+
+  it('each interval save of a resumed run holds exactly the files recorded up to it, in their order, also after one was taken back', async () => {
+    const n = 2 * SAVE_INTERVAL_FILES + 20;
+    const paths: string[] = [];
+    for (let i = 0; i < n; i++) paths.push(write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`));
+    session('S', [t.path('src')]);
+    const ts = '2024-06-01T00:00:00.000Z';
+    // A paused run that holds three files already: the saves go on from its list.
+    const resumed = Object.fromEntries(paths.slice(0, 3).map((p) => [p, toStoreKey(digestOf(p), null)]));
+    saveRun(store, 'S', { ts, status: 'paused', files: resumed, compressionType: null });
+    const lost = paths[10] as string;
+    let commits = 0;
+    const saves: string[] = [];
+    const faults = injectFaults([{
+      op: ['fsync', 'handle.sync'],
+      path: (p) => p.startsWith(runPath(store, 'S', ts)),
+      before: (p) => { saves.push(fs.readFileSync(p, 'utf8')); },
+    }]);
+    let result;
+    try {
+      ({ result } = await go('S', {
+        resumeTs: ts,
+        // The first commit fails for one file: it leaves the run before the first interval save.
+        commitFn: () => ({ failed: commits++ === 0 ? [{ key: toStoreKey(digestOf(lost), null), error: 'EIO', code: 'EIO' }] : [] }),
+      }));
+    } finally {
+      faults.restore();
+    }
+    expect(result.status).toBe('done');
+    expect(result.errors).toEqual([{ path: lost, error: 'EIO', phase: 'store' }]);
+    const final = Object.keys(run('S', ts).files);
+    expect(final).toHaveLength(n - 1);
+    expect(final.slice(0, 3)).toEqual(paths.slice(0, 3));
+    expect(final).not.toContain(lost);
+    expect(saves).toHaveLength(2);
+    saves.forEach((text, k) => {
+      const saved = JSON.parse(text) as RunRecord;
+      // The bytes are those the record's own text would have.
+      expect(text).toBe(JSON.stringify(saved, null, 2));
+      expect(Object.keys(saved.files)).toEqual(final.slice(0, 3 + (k + 1) * SAVE_INTERVAL_FILES - 1));
+    });
   });
 });
 
