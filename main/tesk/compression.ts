@@ -129,13 +129,15 @@ function writePieces(fd: number, pieces: Buffer[], written: ContentHasher | null
 
 // A large source is compressed in blocks of this size, each a complete gzip member of its own, several
 // at once on the thread pool; the members are written in order, and a gzip decoder reads them back as
-// one stream. Independent blocks cost a fraction of a percent in size against one stream.
-const BLOCK_BYTES = 1 << 20;
+// one stream. Independent blocks cost a fraction of a percent in size against one stream; half a
+// megabyte keeps the memory of many blocks in flight (input and output of each) small.
+const BLOCK_BYTES = 512 * 1024;
 
 // Blocks (a small source counts as one) compressed or waiting to be written at once on this thread,
 // across every compression running here: this bounds both the cores used and the memory held
-// (about two blocks and one compressor state each).
-const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(8, os.availableParallelism()));
+// (about two blocks and one compressor state each). Two cores are left to the backup's own threads
+// (the job's reads and hashes, the host's writes).
+const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(12, os.availableParallelism() - 2));
 
 /** Slots: a counting limit whose released slot goes to the oldest waiter first. */
 class Slots {
@@ -171,18 +173,18 @@ class Slots {
 const blockSlots = new Slots(BLOCKS_IN_FLIGHT);
 
 // Read buffers of compressions that have ended, kept for the next ones while any is running (one per
-// slot at most), so the bytes read are not a fresh allocation each time. Each holds a block, or a whole
-// small source and the one byte more that tells it grew.
+// slot at most), so the bytes read are not a fresh allocation each time. Each holds a block; a small
+// source read whole (and the one byte more that tells it grew) that does not fit one gets its own.
 const spareBuffers: Buffer[] = [];
-const SPARE_BYTES = Math.max(BLOCK_BYTES, SMALL_SOURCE_BYTES + 1);
 
-function takeBuffer(): Buffer {
-  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(SPARE_BYTES);
+function takeBuffer(size: number): Buffer {
+  if (size > BLOCK_BYTES) return Buffer.allocUnsafeSlow(size);
+  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
 }
 
 // Gives back a slot and its buffer, once nothing reads the buffer any more.
 function releaseBuffer(buf: Buffer): void {
-  if (spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
+  if (buf.length === BLOCK_BYTES && spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
   releaseSlot();
 }
 
@@ -234,7 +236,7 @@ async function compressSmall(
 ): Promise<number | null | undefined> {
   // The slot is taken before the read: it bounds the buffers held as well as the work.
   await blockSlots.take();
-  const buf = takeBuffer();
+  const buf = takeBuffer(total + 1);
   try {
     const input = readSmall(sourcePath, total, buf.subarray(0, total + 1));
     if (!input) return undefined;
@@ -347,7 +349,7 @@ async function compressBlocks(
         }
         await blockSlots.take();
       }
-      const block = takeBuffer();
+      const block = takeBuffer(BLOCK_BYTES);
       const view = block.subarray(0, BLOCK_BYTES);
       let got: number;
       try {
