@@ -135,9 +135,9 @@ const BLOCK_BYTES = 512 * 1024;
 
 // Blocks (a small source counts as one) compressed or waiting to be written at once on this thread,
 // across every compression running here: this bounds both the cores used and the memory held
-// (about two blocks and one compressor state each). Two cores are left to the backup's own threads
-// (the job's reads and hashes, the host's writes).
-const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(12, os.availableParallelism() - 2));
+// (about two blocks and one compressor state each). Twelve were measured about 9 MB higher at the
+// peak of a backup of many small files than eight, with no time gained that a shared machine showed.
+const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(8, os.availableParallelism()));
 
 /** Slots: a counting limit whose released slot goes to the oldest waiter first. */
 class Slots {
@@ -172,10 +172,13 @@ class Slots {
 
 const blockSlots = new Slots(BLOCKS_IN_FLIGHT);
 
-// Read buffers of compressions that have ended, kept for the next ones while any is running (one per
-// slot at most), so the bytes read are not a fresh allocation each time. Each holds a block; a small
-// source read whole (and the one byte more that tells it grew) that does not fit one gets its own.
+// Read buffers of block compressions that have ended, kept for the next blocks while a large source is
+// being compressed (one per slot at most), so the bytes read are not a fresh allocation each time. Each
+// holds a block; a small source read whole (and the one byte more that tells it grew) that does not fit
+// one gets its own. Once no large source is being compressed they are let go at once: the small files
+// that follow (most of a backup) are compressed from memory the job holds already and never use them.
 const spareBuffers: Buffer[] = [];
+let blockCompressions = 0;
 
 function takeBuffer(size: number): Buffer {
   if (size > BLOCK_BYTES) return Buffer.allocUnsafeSlow(size);
@@ -184,7 +187,7 @@ function takeBuffer(size: number): Buffer {
 
 // Gives back a slot and its buffer, once nothing reads the buffer any more.
 function releaseBuffer(buf: Buffer): void {
-  if (buf.length === BLOCK_BYTES && spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
+  if (buf.length === BLOCK_BYTES && blockCompressions > 0 && spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
   releaseSlot();
 }
 
@@ -207,6 +210,11 @@ function dropIdle(): void {
   if (blockSlots.available !== BLOCKS_IN_FLIGHT) return;
   spareBuffers.length = 0;
   for (const maker of idleMakers.splice(0)) maker.close();
+}
+
+/** _spareBlockBuffers: how many block read buffers are kept for reuse now; for tests. */
+export function _spareBlockBuffers(): number {
+  return spareBuffers.length;
 }
 
 /** _idleCompressors: how many compressors are kept for reuse now; for tests. */
@@ -303,7 +311,7 @@ type Packed = { block: Buffer } & ({ ok: Buffer[] } | { err: unknown });
 // next ones are read; the members are written to `tmpPath` in source order. Every block holds a slot
 // from its read until its member is written, and a file that finds no free slot writes its own
 // oldest member first, so a file never waits for slots that only it could free.
-async function compressBlocks(
+async function compressBlocksOf(
   sourcePath: string,
   tmpPath: string,
   total: number,
@@ -383,6 +391,24 @@ async function compressBlocks(
   if (cancelled) return null;
   if (hasher && hasher.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
   return size;
+}
+
+// compressBlocks, counted while it runs: the spare block buffers are kept only meanwhile.
+async function compressBlocks(
+  sourcePath: string,
+  tmpPath: string,
+  total: number,
+  onProgress: ((bytesIn: number, total: number) => void) | undefined,
+  isCancelled: (() => boolean) | undefined,
+  expectedHash: string | null | undefined,
+  written: ContentHasher | null,
+): Promise<number | null> {
+  blockCompressions++;
+  try {
+    return await compressBlocksOf(sourcePath, tmpPath, total, onProgress, isCancelled, expectedHash, written);
+  } finally {
+    if (--blockCompressions === 0) spareBuffers.length = 0;
+  }
 }
 
 const SUPPORTED = new Set(['gzip']);
