@@ -100,6 +100,13 @@ export const LARGE_BYTES = 1 << 20;
  */
 export const CONTENT_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
 
+/**
+ * LISTED_ENTRIES_PER_FILE: a compressing backup lists the store folder once to learn which contents it
+ * holds, unless the folder has more than this many entries per file left to back up: reading an entry
+ * costs about a microsecond, a status read of a missing name about 60 while the host writes there.
+ */
+export const LISTED_ENTRIES_PER_FILE = 32;
+
 /** COMPRESS_PARALLEL: how many files are compressed at once (on the thread pool). */
 export const COMPRESS_PARALLEL = 16;
 
@@ -164,7 +171,7 @@ async function loadCompressionLinks(): Promise<CompressionLinks> {
     compressToTempHashed: compression.compressToTempHashed,
     cleanupTemp: compression.cleanupTemp,
     findExistingTeskKey: store.findExistingTeskKey,
-    listStoredDigests: (storeDir) => stored.StoredDigests.list(storeDir),
+    listStoredDigests: (storeDir, maxEntries) => stored.StoredDigests.list(storeDir, maxEntries),
   };
   return compressionLinks;
 }
@@ -485,9 +492,12 @@ export class BackupPipeline {
   }
 
   // Whether the store held the content in any form when this execution began to compress: the folder is
-  // listed once, at the first file that may be compressed; one that cannot be listed is asked name by name.
+  // listed once, at the first file that may be compressed; one that cannot be listed, or that holds far
+  // more entries than there are files to back up, is asked name by name.
   private storedBefore(links: CompressionLinks, digest: string, type: string): boolean {
-    if (this.storedIndex === undefined) this.storedIndex = links.listStoredDigests(this.s.storeDir);
+    if (this.storedIndex === undefined) {
+      this.storedIndex = links.listStoredDigests(this.s.storeDir, LISTED_ENTRIES_PER_FILE * Math.max(1, this.fileList.length - this.index));
+    }
     if (this.storedIndex) return this.storedIndex.has(digest);
     return links.findExistingTeskKey(this.s.storeDir, digest, type) !== null;
   }

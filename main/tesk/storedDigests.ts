@@ -24,14 +24,19 @@ function prefixOf(digest: string): number {
 export class StoredDigests {
   private constructor(private readonly prefixes: Float64Array) {}
 
-  /** list: the index of `storeDir` now, or null when the folder cannot be listed. */
-  static list(storeDir: string): StoredDigests | null {
+  /**
+   * list: the index of `storeDir` now, or null when the folder cannot be listed or holds more than
+   * `maxEntries` entries (a folder far larger than the backup is cheaper asked name by name).
+   */
+  static list(storeDir: string, maxEntries = Infinity): StoredDigests | null {
+    let seen = 0;
     let found = new Float64Array(1024);
     let count = 0;
     try {
       const dir = safeOpendirSync(storeDir);
       try {
         for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+          if (++seen > maxEntries) return null;
           const m = CONTAINER_NAME_RE.exec(entry.name);
           if (!m) continue;
           if (count === found.length) {

@@ -38,6 +38,12 @@ describe('the contents a store folder holds, from one listing', () => {
     }
   });
 
+  it('is null for a folder of more entries than asked for, and whole at exactly that many', () => {
+    for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(t.path('store'), `${digest(i + 1)}.tesk`), '');
+    expect(StoredDigests.list(t.path('store'), 9)).toBeNull();
+    expect(StoredDigests.list(t.path('store'), 10)?.has(digest(10))).toBe(true);
+  });
+
   it('is null for a folder that cannot be listed', () => {
     expect(StoredDigests.list(t.path('missing'))).toBeNull();
   });
