@@ -221,7 +221,7 @@ export class BackupPipeline {
   // Contents this execution has stored: never compressed again.
   private readonly known = new Set<string>();
   // The contents the store held at this execution's first compression (undefined: not listed yet; null:
-  // the folder could not be listed).
+  // the folder could not be listed, or held too many entries for this backup).
   private storedIndex: StoredDigests | null | undefined = undefined;
   // The latest large file sent: the next one waits for its answer before its store request.
   private largeChain: Promise<Answer> | null = null;
