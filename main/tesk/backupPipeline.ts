@@ -13,6 +13,7 @@ import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import type { CommitOutcome } from './storeBatch.js';
 import { prepareRunSave } from './sessions.js';
 import type { FileSignatureRow } from './db.js';
+import type { StoredDigests } from './storedDigests.js';
 
 /** SignatureEntry: one signature the job sends to the cache: path, modification time, size and digest. */
 export interface SignatureEntry {
@@ -106,6 +107,13 @@ export const LARGE_BYTES = 1 << 20;
  */
 export const CONTENT_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
 
+/**
+ * LISTED_ENTRIES_PER_FILE: a compressing backup lists the store folder once to learn which contents it
+ * holds, unless the folder has more than this many entries per file left to back up: reading an entry
+ * costs about a microsecond, a status read of a missing name about 60 while the host writes there.
+ */
+export const LISTED_ENTRIES_PER_FILE = 32;
+
 /** COMPRESS_PARALLEL: how many files are compressed at once (on the thread pool). */
 export const COMPRESS_PARALLEL = 16;
 
@@ -158,17 +166,19 @@ interface CompressionLinks {
   compressToTempHashed: typeof import('./compression.js').compressToTempHashed;
   cleanupTemp: typeof import('./compression.js').cleanupTemp;
   findExistingTeskKey: typeof import('./store.js').findExistingTeskKey;
+  listStoredDigests: typeof import('./storedDigests.js').StoredDigests.list;
 }
 
 let compressionLinks: CompressionLinks | null = null;
 
 async function loadCompressionLinks(): Promise<CompressionLinks> {
-  const [compression, store] = await Promise.all([import('./compression.js'), import('./store.js')]);
+  const [compression, store, stored] = await Promise.all([import('./compression.js'), import('./store.js'), import('./storedDigests.js')]);
   compressionLinks ??= {
     compressContent: compression.compressContent,
     compressToTempHashed: compression.compressToTempHashed,
     cleanupTemp: compression.cleanupTemp,
     findExistingTeskKey: store.findExistingTeskKey,
+    listStoredDigests: (storeDir, maxEntries) => stored.StoredDigests.list(storeDir, maxEntries),
   };
   return compressionLinks;
 }
@@ -232,6 +242,9 @@ export class BackupPipeline {
   private readonly copying = new Map<string, Promise<Answer>>();
   // Contents this execution has stored: never compressed again.
   private readonly known = new Set<string>();
+  // The contents the store held at this execution's first compression (undefined: not listed yet; null:
+  // the folder could not be listed, or held too many entries for this backup).
+  private storedIndex: StoredDigests | null | undefined = undefined;
   // The latest large file sent: the next one waits for its answer before its store request.
   private largeChain: Promise<Answer> | null = null;
   private largeOut: Promise<Answer> | null = null;
@@ -385,10 +398,12 @@ export class BackupPipeline {
     return bytes <= LARGE_BYTES && this.contentOut + contentClassBytes(bytes) <= CONTENT_IN_FLIGHT_BYTES;
   }
 
-  // Without compression a small file whose bytes would pass their bound waits for the memory of an answer
-  // instead of going by path: the host (the busier thread) would read and hash the file a second time.
+  // A small file whose bytes would pass their bound waits for the memory of a compression or an answer
+  // instead of going by path: the host (the busier thread) would read and hash the file a second time, and
+  // in a compressing session this thread would read it again into a compressed copy on disk for the host
+  // to read back.
   private async contentRoom(bytes: number): Promise<void> {
-    if (this.s.compressionType || bytes > LARGE_BYTES) return;
+    if (bytes > LARGE_BYTES) return;
     const need = contentClassBytes(bytes);
     while (this.contentOut > 0 && this.contentOut + need > CONTENT_IN_FLIGHT_BYTES) {
       await new Promise<void>((resolve) => this.contentWaiters.push(resolve));
@@ -491,8 +506,8 @@ export class BackupPipeline {
   private async compress(item: Item): Promise<Item | { err: unknown } | Stop> {
     const type = this.s.compressionType;
     if (!type || item.chunked || this.known.has(item.digest)) return item;
-    const { findExistingTeskKey } = compressionLinks ?? (await loadCompressionLinks());
-    if (findExistingTeskKey(this.s.storeDir, item.digest, type) !== null) return item;
+    const links = compressionLinks ?? (await loadCompressionLinks());
+    if (this.storedBefore(links, item.digest, type)) return item;
     if (this.compressSlots > 0) this.compressSlots--;
     else await new Promise<void>((r) => this.compressWaiters.push(r));
     try {
@@ -502,6 +517,17 @@ export class BackupPipeline {
       if (next) next();
       else this.compressSlots++;
     }
+  }
+
+  // Whether the store held the content in any form when this execution began to compress: the folder is
+  // listed once, at the first file that may be compressed; one that cannot be listed, or that holds far
+  // more entries than there are files to back up, is asked name by name.
+  private storedBefore(links: CompressionLinks, digest: string, type: string): boolean {
+    if (this.storedIndex === undefined) {
+      this.storedIndex = links.listStoredDigests(this.s.storeDir, LISTED_ENTRIES_PER_FILE * Math.max(1, this.fileList.length - this.index));
+    }
+    if (this.storedIndex) return this.storedIndex.has(digest);
+    return links.findExistingTeskKey(this.s.storeDir, digest, type) !== null;
   }
 
   private async compressInto(item: Item, type: string): Promise<Item | { err: unknown } | Stop> {
@@ -575,7 +601,12 @@ export class BackupPipeline {
     item.content = null;
     const now = item.compressed ? contentClassBytes(item.compressed.length) : 0;
     this.contentOut += now - held;
+    if (now < held) this.wakeContentWaiters();
     return now;
+  }
+
+  private wakeContentWaiters(): void {
+    for (const wake of this.contentWaiters.splice(0)) wake();
   }
 
   // Sends the file to the store without waiting: its answer is taken in order by `recordOldest`.
@@ -633,7 +664,7 @@ export class BackupPipeline {
       }
     })().finally(() => {
       this.contentOut -= contentBytes;
-      if (contentBytes > 0) for (const wake of this.contentWaiters.splice(0)) wake();
+      if (contentBytes > 0) this.wakeContentWaiters();
       // Memory that did not move (a store called in this thread) is free again here.
       if (item.content) giveBackContent(item.content.buffer);
       if (item.compressed) giveBackContent(item.compressed.buffer);
@@ -658,8 +689,14 @@ export class BackupPipeline {
   // go ahead of it up to the ahead limit, as during a commit, instead of waiting with the host idle.
   // Unchanged files of an uncompressed session, answered from a tail read, may wait in larger numbers.
   private windowSize(item: Item): number {
-    if (this.window.length > 0 && this.window[0].answer === this.largeOut) return AHEAD_WINDOW;
+    if (this.window.length > 0 && (this.window[0].answer === this.largeOut || this.compressingLargeAtHead())) return AHEAD_WINDOW;
     return item.cached && !this.s.compressionType ? UNCHANGED_WINDOW : STORE_WINDOW;
+  }
+
+  // In a compressing session a large file at the head may still be compressed, a long wait for the
+  // thread pool: the small files behind it are read, compressed beside its blocks and stored meanwhile.
+  private compressingLargeAtHead(): boolean {
+    return !!this.s.compressionType && this.window[0].item.bytes > LARGE_BYTES && !this.window[0].item.chunked;
   }
 
   private async recordOldest(): Promise<void> {

@@ -129,12 +129,14 @@ function writePieces(fd: number, pieces: Buffer[], written: ContentHasher | null
 
 // A large source is compressed in blocks of this size, each a complete gzip member of its own, several
 // at once on the thread pool; the members are written in order, and a gzip decoder reads them back as
-// one stream. Independent blocks cost a fraction of a percent in size against one stream.
-const BLOCK_BYTES = 1 << 20;
+// one stream. Independent blocks cost a fraction of a percent in size against one stream; half a
+// megabyte keeps the memory of many blocks in flight (input and output of each) small.
+const BLOCK_BYTES = 512 * 1024;
 
 // Blocks (a small source counts as one) compressed or waiting to be written at once on this thread,
 // across every compression running here: this bounds both the cores used and the memory held
-// (about two blocks and one compressor state each).
+// (about two blocks and one compressor state each). Twelve were measured about 9 MB higher at the
+// peak of a backup of many small files than eight, with no time gained that a shared machine showed.
 const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(8, os.availableParallelism()));
 
 /** Slots: a counting limit whose released slot goes to the oldest waiter first. */
@@ -170,19 +172,22 @@ class Slots {
 
 const blockSlots = new Slots(BLOCKS_IN_FLIGHT);
 
-// Read buffers of compressions that have ended, kept for the next ones while any is running (one per
-// slot at most), so the bytes read are not a fresh allocation each time. Each holds a block, or a whole
-// small source and the one byte more that tells it grew.
+// Read buffers of block compressions that have ended, kept for the next blocks while a large source is
+// being compressed (one per slot at most), so the bytes read are not a fresh allocation each time. Each
+// holds a block; a small source read whole (and the one byte more that tells it grew) that does not fit
+// one gets its own. Once no large source is being compressed they are let go at once: the small files
+// that follow (most of a backup) are compressed from memory the job holds already and never use them.
 const spareBuffers: Buffer[] = [];
-const SPARE_BYTES = Math.max(BLOCK_BYTES, SMALL_SOURCE_BYTES + 1);
+let blockCompressions = 0;
 
-function takeBuffer(): Buffer {
-  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(SPARE_BYTES);
+function takeBuffer(size: number): Buffer {
+  if (size > BLOCK_BYTES) return Buffer.allocUnsafeSlow(size);
+  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
 }
 
 // Gives back a slot and its buffer, once nothing reads the buffer any more.
 function releaseBuffer(buf: Buffer): void {
-  if (spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
+  if (buf.length === BLOCK_BYTES && blockCompressions > 0 && spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
   releaseSlot();
 }
 
@@ -205,6 +210,11 @@ function dropIdle(): void {
   if (blockSlots.available !== BLOCKS_IN_FLIGHT) return;
   spareBuffers.length = 0;
   for (const maker of idleMakers.splice(0)) maker.close();
+}
+
+/** _spareBlockBuffers: how many block read buffers are kept for reuse now; for tests. */
+export function _spareBlockBuffers(): number {
+  return spareBuffers.length;
 }
 
 /** _idleCompressors: how many compressors are kept for reuse now; for tests. */
@@ -234,7 +244,7 @@ async function compressSmall(
 ): Promise<number | null | undefined> {
   // The slot is taken before the read: it bounds the buffers held as well as the work.
   await blockSlots.take();
-  const buf = takeBuffer();
+  const buf = takeBuffer(total + 1);
   try {
     const input = readSmall(sourcePath, total, buf.subarray(0, total + 1));
     if (!input) return undefined;
@@ -301,7 +311,7 @@ type Packed = { block: Buffer } & ({ ok: Buffer[] } | { err: unknown });
 // next ones are read; the members are written to `tmpPath` in source order. Every block holds a slot
 // from its read until its member is written, and a file that finds no free slot writes its own
 // oldest member first, so a file never waits for slots that only it could free.
-async function compressBlocks(
+async function compressBlocksOf(
   sourcePath: string,
   tmpPath: string,
   total: number,
@@ -347,7 +357,7 @@ async function compressBlocks(
         }
         await blockSlots.take();
       }
-      const block = takeBuffer();
+      const block = takeBuffer(BLOCK_BYTES);
       const view = block.subarray(0, BLOCK_BYTES);
       let got: number;
       try {
@@ -381,6 +391,24 @@ async function compressBlocks(
   if (cancelled) return null;
   if (hasher && hasher.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
   return size;
+}
+
+// compressBlocks, counted while it runs: the spare block buffers are kept only meanwhile.
+async function compressBlocks(
+  sourcePath: string,
+  tmpPath: string,
+  total: number,
+  onProgress: ((bytesIn: number, total: number) => void) | undefined,
+  isCancelled: (() => boolean) | undefined,
+  expectedHash: string | null | undefined,
+  written: ContentHasher | null,
+): Promise<number | null> {
+  blockCompressions++;
+  try {
+    return await compressBlocksOf(sourcePath, tmpPath, total, onProgress, isCancelled, expectedHash, written);
+  } finally {
+    if (--blockCompressions === 0) spareBuffers.length = 0;
+  }
 }
 
 const SUPPORTED = new Set(['gzip']);

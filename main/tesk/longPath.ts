@@ -22,6 +22,7 @@ export interface FsBackend {
   lstatSync: typeof fs.lstatSync;
   realpathSync: typeof fs.realpathSync.native;
   readdirSync: typeof fs.readdirSync;
+  opendirSync: typeof fs.opendirSync;
   unlinkSync: typeof fs.unlinkSync;
   renameSync: typeof fs.renameSync;
   readlinkSync: typeof fs.readlinkSync;
@@ -53,6 +54,7 @@ const realFs: FsBackend = {
   lstatSync: fs.lstatSync,
   realpathSync: fs.realpathSync.native,
   readdirSync: fs.readdirSync,
+  opendirSync: fs.opendirSync,
   unlinkSync: fs.unlinkSync,
   renameSync: fs.renameSync,
   readlinkSync: fs.readlinkSync,
@@ -248,6 +250,11 @@ export function safeReaddirSync(p: string, options?: { withFileTypes: true }): s
   return options?.withFileTypes
     ? backend.readdirSync(lp(p), { withFileTypes: true })
     : backend.readdirSync(lp(p));
+}
+
+/** safeOpendirSync: a folder's entries read a batch at a time, for a folder too large to list in one array. */
+export function safeOpendirSync(p: string): fs.Dir {
+  return backend.opendirSync(lp(p), { bufferSize: 256 });
 }
 
 /** safeExistsSync: true when a status read of the path succeeds; never raises. */

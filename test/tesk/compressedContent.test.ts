@@ -9,7 +9,8 @@ import { backup } from '../../main/tesk/backup.js';
 import { storeBlob } from '../../main/tesk/store.js';
 import type { StoreRequestOptions } from '../../main/tesk/store.js';
 import { StoreBatch } from '../../main/tesk/storeBatch.js';
-import { LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
+import { CONTENT_IN_FLIGHT_BYTES, LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
+import { contentClassBytes } from '../../main/tesk/contentShelf.js';
 import { createSession, getSession, loadRun } from '../../main/tesk/sessions.js';
 import { readTeskMeta, writeTeskFromSource } from '../../main/tesk/container.js';
 import type { ContainerMeta } from '../../main/tesk/container.js';
@@ -17,6 +18,7 @@ import { compressToTempHashed } from '../../main/tesk/compression.js';
 import { checkIntegrity } from '../../main/tesk/integrity.js';
 import { restore } from '../../main/tesk/restore.js';
 import { teskHash } from '../../main/tesk/hash.js';
+import { _setFsForTests, _realFs } from '../../main/tesk/longPath.js';
 import type { BackupProgress } from '../../common/storeTypes.js';
 import { bytes } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
@@ -143,6 +145,123 @@ describe('a small file of a compressing session', () => {
     expect(progress.some((p) => 'compressing' in p)).toBe(false);
     expect(asked.map((o) => [o.compTmpPath, o.compressedContent ?? null])).toEqual([[null, null]]);
     expect(fs.readdirSync(store).filter((n) => n.includes('_gzip'))).toEqual([]);
+  });
+});
+
+describe('what a compressing session finds stored when it begins', () => {
+  it('is a hint: a content deleted since is sent without a compressed copy, compressed by the store and restored exactly', async () => {
+    const a = write('src/a.txt', text(5000, 1));
+    session('P', null);
+    session('G');
+    await backUp('P');
+    const bare = path.join(store, `${teskHash(a) as string}.tesk`);
+    const batch = new StoreBatch(store);
+    const asked: StoreRequestOptions[] = [];
+    const result = await backup(store, 'G', {
+      runTs: TS,
+      storeFn: (o) => {
+        asked.push(o);
+        // Another process removes the content after the job has looked.
+        fs.rmSync(bare, { force: true });
+        return storeBlob({ ...o, batch });
+      },
+      commitFn: () => batch.commit(),
+    });
+    expect(result).toMatchObject({ status: 'done', filesNew: 1, errors: [] });
+    expect(asked.map((o) => [o.compTmpPath, o.compressedContent ?? null])).toEqual([[null, null]]);
+    expect(loadRun(store, 'G', TS).files).toEqual({ [a]: `${teskHash(a) as string}_gzip` });
+    expect((await checkIntegrity(store)).errors).toEqual([]);
+    expect((await restore(store, 'G', TS, t.path('out'))).errors).toEqual([]);
+    expect(restoredBytes(a).equals(fs.readFileSync(a))).toBe(true);
+  });
+
+  it('comes from a look-up of each name when the folder cannot be listed', async () => {
+    const a = write('src/a.txt', text(5000, 1));
+    const b = write('src/b.txt', text(6000, 2));
+    session('P', null);
+    session('G');
+    fs.rmSync(b);
+    await backUp('P');
+    write('src/b.txt', text(6000, 2));
+    _setFsForTests({
+      opendirSync: ((p: string, ...rest: unknown[]) => {
+        if (p === store) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        return (_realFs.opendirSync as (...x: unknown[]) => fs.Dir)(p, ...rest);
+      }) as typeof fs.opendirSync,
+    });
+    try {
+      const { result, asked } = await backUp('G');
+      expect(result).toMatchObject({ status: 'done', filesNew: 1, filesDedup: 1, errors: [] });
+      const sent = Object.fromEntries(asked.map((o) => [o.sourcePath, !!o.compressedContent]));
+      expect(sent).toEqual({ [a]: false, [b]: true });
+    } finally {
+      _setFsForTests(null);
+    }
+  });
+});
+
+describe('small files of a compressing session in flight', () => {
+  it('that pass the memory their content may take wait for it and still go compressed in memory, never through a copy on disk', async () => {
+    // Behind a large file (which lets the files after it go ahead), far more content than may travel at
+    // once, hardly compressible and answered slowly, so that files keep meeting the bound.
+    const large = write('big/one.bin', bytes(4 * 1024 * 1024, 21));
+    const small = Array.from({ length: 3 * (CONTENT_IN_FLIGHT_BYTES / (64 * 1024)) }, (_, i) => write(`src/f${String(i).padStart(3, '0')}.bin`, bytes(40000 + i * 200, i + 1)));
+    createSession(store, {
+      name: 'G', sources: [large, ...small], excludes: { paths: [], patterns: [] }, compressionType: 'gzip', strategy: null, ts: '2024-01-01T00:00:00.000Z',
+    });
+    const batch = new StoreBatch(store);
+    const asked: StoreRequestOptions[] = [];
+    let out = 0;
+    let peak = 0;
+    const result = await backup(store, 'G', {
+      runTs: TS,
+      storeFn: async (o) => {
+        asked.push({ ...o, compressedContent: null });
+        const held = o.compressedContent ? contentClassBytes(o.compressedContent.length) : 0;
+        out += held;
+        peak = Math.max(peak, out);
+        if (o.sourcePath !== large) await new Promise((r) => setTimeout(r, 20));
+        try {
+          return await storeBlob({ ...o, batch });
+        } finally {
+          out -= held;
+        }
+      },
+      commitFn: () => batch.commit(),
+    });
+    expect(result).toMatchObject({ status: 'done', filesNew: small.length + 1, errors: [] });
+    expect(asked.filter((o) => o.compTmpPath !== null).map((o) => o.sourcePath)).toEqual([large]);
+    expect(peak).toBeLessThanOrEqual(CONTENT_IN_FLIGHT_BYTES);
+    const back = await restore(store, 'G', TS, t.path('out'));
+    expect(back.errors).toEqual([]);
+    for (const p of [large, ...small]) expect(restoredBytes(p).equals(fs.readFileSync(p))).toBe(true);
+  });
+
+  it('behind two large files being compressed are stored meanwhile, and the run records every file in the order of the scan', async () => {
+    const large = [write('big/one.bin', bytes(8 * 1024 * 1024, 11)), write('big/two.bin', bytes(8 * 1024 * 1024, 12))];
+    const small = Array.from({ length: 40 }, (_, i) => write(`src/s${String(i).padStart(2, '0')}.txt`, text(2000 + i, i)));
+    createSession(store, {
+      name: 'G', sources: [...large, ...small], excludes: { paths: [], patterns: [] }, compressionType: 'gzip', strategy: null, ts: '2024-01-01T00:00:00.000Z',
+    });
+    const batch = new StoreBatch(store);
+    const asked: string[] = [];
+    const result = await backup(store, 'G', {
+      runTs: TS,
+      storeFn: (o) => {
+        asked.push(o.sourcePath);
+        return storeBlob({ ...o, batch });
+      },
+      commitFn: () => batch.commit(),
+    });
+    expect(result).toMatchObject({ status: 'done', filesNew: 42, errors: [] });
+    // No small file waited for a large one: each asked for its store before either large one did.
+    const firstLarge = Math.min(...large.map((p) => asked.indexOf(p)));
+    expect(asked.slice(0, firstLarge).sort()).toEqual([...small].sort());
+    const files = loadRun(store, 'G', TS).files;
+    expect(Object.keys(files)).toEqual([...large, ...small]);
+    const back = await restore(store, 'G', TS, t.path('out'));
+    expect(back.errors).toEqual([]);
+    for (const p of [...large, ...small]) expect(restoredBytes(p).equals(fs.readFileSync(p))).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { blake3 } from '@napi-rs/blake-hash';
 import {
-  _blockBytes, _blocksInFlight, _freeBlockSlots, _idleCompressors, cleanupTemp, compressContent, compressToTemp, compressToTempHashed, decompressStream, openTempExclusive,
+  _blockBytes, _blocksInFlight, _freeBlockSlots, _idleCompressors, _spareBlockBuffers, cleanupTemp, compressContent, compressToTemp, compressToTempHashed, decompressStream, openTempExclusive,
 } from '../../main/tesk/compression.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
@@ -140,6 +140,27 @@ describe('compressToTemp in blocks: failures give everything back', () => {
     }
     expect(await compressToTemp(t.path('src'), tmp, 'gzip')).toBe(fs.statSync(tmp).size);
     expect(gunzipSync(fs.readFileSync(tmp)).equals(fs.readFileSync(t.path('src')))).toBe(true);
+  });
+
+  it('keeps block read buffers while a large source is compressed, and none once the last one is done, small compressions going on', async () => {
+    fs.writeFileSync(t.path('second'), bytes(SIZE, 6));
+    const small = bytes(3000, 7);
+    let kept = 0;
+    // A second large source under way keeps them; a small content being compressed does not.
+    const second = compressToTemp(t.path('second'), t.path('s.ctmp'), 'gzip');
+    await compressToTemp(t.path('src'), t.path('f.ctmp'), 'gzip', () => { kept = Math.max(kept, _spareBlockBuffers()); });
+    const packed = compressContent(small, 'gzip');
+    await second;
+    expect(_spareBlockBuffers()).toBe(0);
+    expect(kept).toBeGreaterThan(0);
+    expect(gunzipSync(await packed).equals(small)).toBe(true);
+    // A small source read from its file (not from memory) does not keep its buffer either.
+    fs.writeFileSync(t.path('small-after'), small);
+    await compressToTemp(t.path('small-after'), t.path('x.ctmp'), 'gzip');
+    expect(_spareBlockBuffers()).toBe(0);
+    for (const [from, to] of [['src', 'f.ctmp'], ['second', 's.ctmp']]) {
+      expect(gunzipSync(fs.readFileSync(t.path(to))).equals(fs.readFileSync(t.path(from)))).toBe(true);
+    }
   });
 
   it('a cancel with blocks in flight gives null and gives every slot back', async () => {
