@@ -13,13 +13,13 @@ import path from 'node:path';
 import { CHUNK_SIZE_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, TESK_HEADER_SIZE, digestOfKey, toStoreKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
 import { cleanupTemp, openTempExclusive } from './compression.js';
-import { readTeskMeta, writeTeskFromSource, writeTeskManifest, writeTeskTempFromBytes } from './container.js';
+import { placeTeskManifest, readTeskMeta, writeTeskFromSource, writeTeskTempFromBytes } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
 import {
-  safeCloseSync, safeExistsSync, safeOpen, safeOpenSync, safeReadSync, safeRenameSync, safeUnlinkSync, safeWriteAllSync, safeWriteSync,
+  safeCloseSync, safeExistsSync, safeOpen, safeOpenSync, safeReadSync, safeRename, safeUnlinkSync, safeWriteAllSync, safeWriteSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { _upsertRecord } from './store.js';
@@ -300,7 +300,8 @@ class HeldChunks {
       } else {
         await flushFile(c.tmpPath);
       }
-      safeRenameSync(c.tmpPath, c.filePath);
+      // On the thread pool, the group's renames side by side; `settle` waits for every one before the folder flush.
+      await safeRename(c.tmpPath, c.filePath);
     } catch (err) {
       this.failure ??= err;
       removeQuietly(c.tmpPath);
@@ -323,9 +324,9 @@ class HeldChunks {
   }
 }
 
-// Piece buffers with the room of a container header in front (one per running store), one kept for the next.
+// Piece buffers with the room of a container header in front (two per running store), two kept for the next.
 const spareBuffers: Buffer[] = [];
-const SPARE_BUFFERS_KEPT = 1;
+const SPARE_BUFFERS_KEPT = 2;
 
 function takeBuffer(): Buffer {
   return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(TESK_HEADER_SIZE + CHUNK_SIZE_BYTES);
@@ -441,15 +442,18 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
     const touched: ChunkStoreResult[] = [];
     const own = new Set<StoreKey>();
     const held = new HeldChunks(storeDir);
-    // One piece in memory at a time: read on the thread pool, hashed here, written on the thread pool.
-    const buf = takeBuffer();
+    // Two pieces in memory: the next is read on the thread pool and hashed here while the one before is
+    // being stored (its chunk written on the thread pool); the stores themselves go one after the other.
+    const bufs = [takeBuffer(), takeBuffer()];
+    let storing: Promise<void> | null = null;
     let chunksNew = 0;
     let chunksDedup = 0;
     try {
       const src = await safeOpen(sourcePath, 'r');
       try {
-        for (let offset = 0; offset < bytes;) {
+        for (let offset = 0, k = 0; offset < bytes; k ^= 1) {
           if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
+          const buf = bufs[k];
           const size = Math.min(CHUNK_SIZE_BYTES, bytes - offset);
           // A short piece means the source shrank since it was hashed: its digest cannot match.
           if ((await readPiece(src, buf, offset, size)) !== size) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
@@ -457,15 +461,28 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
           whole.update(piece);
           const hasher = createHasher();
           hasher.update(piece);
-          const r = await storePiece(storeDir, buf, size, hasher.digest(), compressionType, hashTesk, offset, held, own);
-          touched.push(r);
-          keys.push(r.key);
-          if (r.isNew) chunksNew++;
-          else chunksDedup++;
-          offset += size;
-          opts.onProgress?.({ chunks_new: chunksNew, chunks_dedup: chunksDedup, bytes: offset });
+          const chunkHash = hasher.digest();
+          if (storing) await storing;
+          storing = null;
+          // A cancel while the piece before was stored: this one never begins.
+          if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
+          const end = offset + size;
+          storing = storePiece(storeDir, buf, size, chunkHash, compressionType, hashTesk, offset, held, own).then((r) => {
+            touched.push(r);
+            keys.push(r.key);
+            if (r.isNew) chunksNew++;
+            else chunksDedup++;
+            opts.onProgress?.({ chunks_new: chunksNew, chunks_dedup: chunksDedup, bytes: end });
+          });
+          // Its failure is taken where it is awaited, not reported as unhandled while the next piece is read.
+          storing.catch(() => undefined);
+          offset = end;
         }
+        if (storing) await storing;
+        storing = null;
       } finally {
+        // After a failure, a store still under way ends (and is counted in `touched`) before anything is withdrawn.
+        if (storing) await storing.catch(() => undefined);
         await src.close();
       }
       if (whole.digest() !== hashTesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
@@ -476,10 +493,10 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
       if ((err as Error).message === 'ERR_SOURCE_CHANGED_DURING_STORE') await withdraw(storeDir, touched, hashTesk);
       throw err;
     } finally {
-      giveBuffer(buf);
+      for (const b of bufs) giveBuffer(b);
     }
 
-    writeTeskManifest(manifestPath, {
+    await placeTeskManifest(manifestPath, {
       strategy: 'chunks',
       hash_tesk: hashTesk,
       bytes,

@@ -250,7 +250,7 @@ describe('failures while chunking', () => {
     const content = bytes(CHUNK_THRESHOLD_BYTES, 37);
     const src = put('k', content);
     const h = ref(content);
-    const r = await crashAt({ module: 'main/tesk/store.ts', fn: 'storeBlob', args: [req(src)] }, { op: 'renameSync', path: `${h}.tesk.tmp` });
+    const r = await crashAt({ module: 'main/tesk/store.ts', fn: 'storeBlob', args: [req(src)] }, { op: 'rename', path: `${h}.tesk.tmp` });
     expect(r.killed).toBe(true);
     expect(fs.existsSync(path.join(store, `${h}.tesk`))).toBe(false);
     expect(chunkFiles().length).toBe(3);
