@@ -23,6 +23,7 @@ import {
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { _upsertRecord } from './store.js';
+import { forgetContainer } from './recordMemory.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import { flushFile, flushFolder } from './storeBatch.js';
 
@@ -422,9 +423,27 @@ async function storePiece(
  * storeChunked: stores a large file as chunks plus a manifest, holding the manifest's lock from
  * start to end. The pieces are hashed on the way: when they do not add up to `hashTesk` (the
  * source changed since it was hashed) the store fails with ERR_SOURCE_CHANGED_DURING_STORE and
- * writes no manifest.
+ * writes no manifest. With a batch it answers once every piece is written and the digest checked: the
+ * last chunk flushes, the manifest and their folder flushes go on beside the next files, and the batch's
+ * next commit waits for them (and lists their failure), so no run names the file before its manifest is
+ * durable. Without one it answers at the very end.
  */
-export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutcome> {
+export function storeChunked(opts: StoreRequestOptions): Promise<StoreOutcome> {
+  const batch = opts.batch ?? null;
+  if (!batch) return storeChunkedLocked(opts, null);
+  return new Promise<StoreOutcome>((resolve, reject) => {
+    let written: ((o: StoreOutcome) => void) | null = null;
+    const run = storeChunkedLocked(opts, (o) => written?.(o));
+    written = (o): void => {
+      batch.finishLater(opts.hashTesk, run);
+      resolve(o);
+    };
+    // A store that ends before its pieces were all written (a dedup, a failure) answers with its end.
+    run.then(resolve, reject);
+  });
+}
+
+async function storeChunkedLocked(opts: StoreRequestOptions, onWritten: ((o: StoreOutcome) => void) | null): Promise<StoreOutcome> {
   const { storeDir, hashTesk, bytes, sourcePath, sessionId, sessionName, relPath } = opts;
   const compressionType = opts.compressionType ?? null;
   const manifestPath = path.join(storeDir, `${hashTesk}.tesk`);
@@ -486,6 +505,9 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
         await src.close();
       }
       if (whole.digest() !== hashTesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+      // Every piece is written and checked: the buffers serve the next store while these chunks settle.
+      for (const b of bufs.splice(0)) giveBuffer(b);
+      onWritten?.({ outcome: 'new', storeKey: hashTesk, chunks_new: chunksNew, chunks_dedup: chunksDedup });
       await held.settle();
     } catch (err) {
       // What was written so far still becomes durable: chunk files a later store of this file reuses.
@@ -506,6 +528,8 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
     });
     invalidateNameList();
     invalidateEntry(hashTesk);
+    // A manifest may now stand where a deleted blob of the same name was.
+    forgetContainer(manifestPath);
     // The manifest's name is durable before the run that names it can be saved.
     await flushFolder(path.resolve(storeDir));
     return { outcome: 'new', storeKey: hashTesk, chunks_new: chunksNew, chunks_dedup: chunksDedup };
