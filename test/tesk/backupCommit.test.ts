@@ -211,6 +211,8 @@ describe('a chunking backup killed while it stores a large file', () => {
     ['between the chunk renames', () => ({ op: 'rename', path: '.teskc.tmp', skip: 1 })],
     ['before the folder flush that precedes the manifest', () => ({ op: 'open', path: store })],
     ['before the manifest is renamed into place', (h) => ({ op: 'rename', path: `${h}.tesk.tmp` })],
+    // The store has answered by then: the job's commit is waiting for the manifest.
+    ['at the second flush of the store folder', () => ({ op: 'handle.sync', path: store, skip: 1 })],
   ];
 
   it.each(points)('%s leaves no container with a wrong digest and no manifest with a missing chunk; a resumed backup completes and restores byte for byte', async (_name, point) => {
