@@ -13,16 +13,17 @@ import path from 'node:path';
 import { CHUNK_SIZE_BYTES, KNOWN_COMPRESSION_TYPES, STORE_KEY_RE, TESK_HEADER_SIZE, digestOfKey, toStoreKey } from './constants.js';
 import type { CompressionType, StoreKey } from './constants.js';
 import { cleanupTemp, openTempExclusive } from './compression.js';
-import { readTeskMeta, writeTeskFromSource, writeTeskManifest, writeTeskTempFromBytes } from './container.js';
+import { placeTeskManifest, readTeskMeta, writeTeskFromSource, writeTeskTempFromBytes } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
 import {
-  safeCloseSync, safeExistsSync, safeOpen, safeOpenSync, safeReadSync, safeRenameSync, safeUnlinkSync, safeWriteAllSync, safeWriteSync,
+  safeCloseSync, safeExistsSync, safeOpen, safeOpenSync, safeReadSync, safeRename, safeUnlinkSync, safeWriteAllSync, safeWriteSync,
 } from './longPath.js';
 import { invalidateEntry, invalidateNameList } from './storeListing.js';
 import { _upsertRecord } from './store.js';
+import { forgetContainer } from './recordMemory.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
 import { flushFile, flushFolder } from './storeBatch.js';
 
@@ -310,7 +311,8 @@ class HeldChunks {
       } else {
         await flushFile(c.tmpPath);
       }
-      safeRenameSync(c.tmpPath, c.filePath);
+      // On the thread pool, the group's renames side by side; `settle` waits for every one before the folder flush.
+      await safeRename(c.tmpPath, c.filePath);
     } catch (err) {
       this.failure ??= err;
       removeQuietly(c.tmpPath);
@@ -333,9 +335,9 @@ class HeldChunks {
   }
 }
 
-// Piece buffers with the room of a container header in front (one per running store), one kept for the next.
+// Piece buffers with the room of a container header in front (two per running store), two kept for the next.
 const spareBuffers: Buffer[] = [];
-const SPARE_BUFFERS_KEPT = 1;
+const SPARE_BUFFERS_KEPT = 2;
 
 function takeBuffer(): Buffer {
   return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(TESK_HEADER_SIZE + CHUNK_SIZE_BYTES);
@@ -424,9 +426,27 @@ async function storePiece(
  * storeChunked: stores a large file as chunks plus a manifest, holding the manifest's lock from
  * start to end. The pieces are hashed on the way: when they do not add up to `hashTesk` (the
  * source changed since it was hashed) the store fails with ERR_SOURCE_CHANGED_DURING_STORE and
- * writes no manifest.
+ * writes no manifest. With a batch it answers once every piece is written and the digest checked: the
+ * last chunk flushes, the manifest and their folder flushes go on beside the next files, and the batch's
+ * next commit waits for them (and lists their failure), so no run names the file before its manifest is
+ * durable. Without one it answers at the very end.
  */
-export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutcome> {
+export function storeChunked(opts: StoreRequestOptions): Promise<StoreOutcome> {
+  const batch = opts.batch ?? null;
+  if (!batch) return storeChunkedLocked(opts, null);
+  return new Promise<StoreOutcome>((resolve, reject) => {
+    let written: ((o: StoreOutcome) => void) | null = null;
+    const run = storeChunkedLocked(opts, (o) => written?.(o));
+    written = (o): void => {
+      batch.finishLater(opts.hashTesk, run);
+      resolve(o);
+    };
+    // A store that ends before its pieces were all written (a dedup, a failure) answers with its end.
+    run.then(resolve, reject);
+  });
+}
+
+async function storeChunkedLocked(opts: StoreRequestOptions, onWritten: ((o: StoreOutcome) => void) | null): Promise<StoreOutcome> {
   const { storeDir, hashTesk, bytes, sourcePath, sessionId, sessionName, relPath } = opts;
   const compressionType = opts.compressionType ?? null;
   const manifestPath = path.join(storeDir, `${hashTesk}.tesk`);
@@ -444,15 +464,18 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
     const touched: ChunkStoreResult[] = [];
     const own = new Set<StoreKey>();
     const held = new HeldChunks(storeDir);
-    // One piece in memory at a time: read on the thread pool, hashed here, written on the thread pool.
-    const buf = takeBuffer();
+    // Two pieces in memory: the next is read on the thread pool and hashed here while the one before is
+    // being stored (its chunk written on the thread pool); the stores themselves go one after the other.
+    const bufs = [takeBuffer(), takeBuffer()];
+    let storing: Promise<void> | null = null;
     let chunksNew = 0;
     let chunksDedup = 0;
     try {
       const src = await safeOpen(sourcePath, 'r');
       try {
-        for (let offset = 0; offset < bytes;) {
+        for (let offset = 0, k = 0; offset < bytes; k ^= 1) {
           if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
+          const buf = bufs[k];
           const size = Math.min(CHUNK_SIZE_BYTES, bytes - offset);
           // A short piece means the source shrank since it was hashed: its digest cannot match.
           if ((await readPiece(src, buf, offset, size)) !== size) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
@@ -460,18 +483,34 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
           whole.update(piece);
           const hasher = createHasher();
           hasher.update(piece);
-          const r = await storePiece(storeDir, buf, size, hasher.digest(), compressionType, hashTesk, offset, held, own);
-          touched.push(r);
-          keys.push(r.key);
-          if (r.isNew) chunksNew++;
-          else chunksDedup++;
-          offset += size;
-          opts.onProgress?.({ chunks_new: chunksNew, chunks_dedup: chunksDedup, bytes: offset });
+          const chunkHash = hasher.digest();
+          if (storing) await storing;
+          storing = null;
+          // A cancel while the piece before was stored: this one never begins.
+          if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
+          const end = offset + size;
+          storing = storePiece(storeDir, buf, size, chunkHash, compressionType, hashTesk, offset, held, own).then((r) => {
+            touched.push(r);
+            keys.push(r.key);
+            if (r.isNew) chunksNew++;
+            else chunksDedup++;
+            opts.onProgress?.({ chunks_new: chunksNew, chunks_dedup: chunksDedup, bytes: end });
+          });
+          // Its failure is taken where it is awaited, not reported as unhandled while the next piece is read.
+          storing.catch(() => undefined);
+          offset = end;
         }
+        if (storing) await storing;
+        storing = null;
       } finally {
+        // After a failure, a store still under way ends (and is counted in `touched`) before anything is withdrawn.
+        if (storing) await storing.catch(() => undefined);
         await src.close();
       }
       if (whole.digest() !== hashTesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+      // Every piece is written and checked: the buffers serve the next store while these chunks settle.
+      for (const b of bufs.splice(0)) giveBuffer(b);
+      onWritten?.({ outcome: 'new', storeKey: hashTesk, chunks_new: chunksNew, chunks_dedup: chunksDedup });
       await held.settle();
     } catch (err) {
       // What was written so far still becomes durable: chunk files a later store of this file reuses.
@@ -479,10 +518,10 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
       if ((err as Error).message === 'ERR_SOURCE_CHANGED_DURING_STORE') await withdraw(storeDir, touched, hashTesk);
       throw err;
     } finally {
-      giveBuffer(buf);
+      for (const b of bufs) giveBuffer(b);
     }
 
-    writeTeskManifest(manifestPath, {
+    await placeTeskManifest(manifestPath, {
       strategy: 'chunks',
       hash_tesk: hashTesk,
       bytes,
@@ -492,6 +531,8 @@ export async function storeChunked(opts: StoreRequestOptions): Promise<StoreOutc
     });
     invalidateNameList();
     invalidateEntry(hashTesk);
+    // A manifest may now stand where a deleted blob of the same name was.
+    forgetContainer(manifestPath);
     // The manifest's name is durable before the run that names it can be saved.
     await flushFolder(path.resolve(storeDir));
     return { outcome: 'new', storeKey: hashTesk, chunks_new: chunksNew, chunks_dedup: chunksDedup };

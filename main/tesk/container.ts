@@ -14,7 +14,7 @@ import { cleanupTemp, compressToTemp, storedContent } from './compression.js';
 import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import {
-  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync, safeWritevFd,
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRename, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync, safeWritevFd,
 } from './longPath.js';
 import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveFd, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
@@ -587,6 +587,28 @@ export function writeTeskManifest(destPath: string, meta: ContainerMeta): void {
     safeRenameSync(tmpPath, destPath);
   } catch (err) {
     try { safeUnlinkSync(tmpPath); } catch { /* never created */ }
+    throw err;
+  }
+}
+
+/**
+ * placeTeskManifest: `writeTeskManifest` with its creation, write, flush and rename on the thread pool, so
+ * the host thread serves other requests meanwhile. Resolves once the rename has ended; a failure leaves
+ * no temporary file.
+ */
+export async function placeTeskManifest(destPath: string, meta: ContainerMeta): Promise<void> {
+  const tmpPath = `${destPath}.tmp`;
+  const fd = await createFileExclusiveFd(tmpPath);
+  try {
+    try {
+      await writeAllFd(fd, Buffer.concat([header(0), TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]), 0);
+      await safeFsync(fd);
+    } finally {
+      safeCloseSync(fd);
+    }
+    await safeRename(tmpPath, destPath);
+  } catch (err) {
+    removeIfThere(tmpPath);
     throw err;
   }
 }

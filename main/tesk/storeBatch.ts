@@ -76,6 +76,8 @@ export class StoreBatch {
   // Early flushes running, and those waiting for one of the FLUSHES_IN_FLIGHT places.
   private flushesRunning = 0;
   private readonly flushWaiters: Array<() => void> = [];
+  // Stores that answered before all their writes were durable: the next commit waits for each of them.
+  private finishing: Array<Promise<CommitFailure | null>> = [];
 
   // What the open store's host knows of containers' records (none for a job that stores by itself).
   readonly memory: RecordMemory | null;
@@ -103,6 +105,15 @@ export class StoreBatch {
       this.records.set(key, q);
     }
     if (!q.adds.some((a) => a.sessionId === add.sessionId && a.relPath === add.relPath)) q.adds.push(add);
+  }
+
+  /**
+   * finishLater: a store that has answered while `done` still makes its content durable under `key` (a
+   * chunked file: its last chunk flushes, its manifest and their folder flushes). The next commit ends only
+   * after it, and lists its failure, so no run names that content before it is durable.
+   */
+  finishLater(key: StoreKey, done: Promise<unknown>): void {
+    this.finishing.push(done.then(() => null, (err: unknown) => failureOf(key, err)));
   }
 
   /** hold: keeps a written temporary container for the next commit and starts its flush. */
@@ -180,10 +191,12 @@ export class StoreBatch {
     if (this.committing) return this.committing.then(() => this.commit());
     const entries = [...this.held.values()];
     const records = [...this.records.values()];
+    const finishing = this.finishing;
+    this.finishing = [];
     this.held.clear();
     this.records.clear();
     this.committingDigests = new Set([...entries.map((e) => e.meta.hash_tesk), ...records.map((r) => digestOfKey(r.key))]);
-    const run = commitEntries(this.storeDir, entries, records, this.memory).finally(() => {
+    const run = commitWithFinishing(commitEntries(this.storeDir, entries, records, this.memory), finishing).finally(() => {
       this.committing = null;
       this.committingDigests = new Set();
     });
@@ -196,6 +209,8 @@ export class StoreBatch {
     for (const e of this.held.values()) removeQuietly(e.tmpPath);
     this.held.clear();
     this.records.clear();
+    // Stores still finishing go on by themselves: what they make durable is only named by a later run.
+    this.finishing = [];
   }
 }
 
@@ -368,6 +383,13 @@ async function commitEntries(storeDir: string, entries: HeldContainer[], records
   if (!folderError && memory) for (const e of renamed) rememberRecords(memory, e);
   for (const f of await Promise.all(rewrites.map((r) => r.done))) if (f) failed.push(f);
   return { failed };
+}
+
+// The commit's outcome once every store that answered before it was durable has finished as well.
+async function commitWithFinishing(committed: Promise<CommitOutcome>, finishing: Array<Promise<CommitFailure | null>>): Promise<CommitOutcome> {
+  const [outcome, finished] = await Promise.all([committed, Promise.all(finishing)]);
+  for (const f of finished) if (f) outcome.failed.push(f);
+  return outcome;
 }
 
 // A new container's records are what its held metadata says, now durable under its name.

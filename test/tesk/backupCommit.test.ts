@@ -201,9 +201,11 @@ describe('a chunking backup killed while it stores a large file', () => {
   const points: Array<[string, (h: string) => CrashPoint]> = [
     ['while a chunk is written', () => ({ op: 'handle.write', path: '.teskc.tmp', skip: 2 })],
     ['in the middle of the chunk flushes', () => ({ op: 'handle.sync', path: '.teskc.tmp', skip: 1 })],
-    ['between the chunk renames', () => ({ op: 'renameSync', path: '.teskc.tmp', skip: 1 })],
+    ['between the chunk renames', () => ({ op: 'rename', path: '.teskc.tmp', skip: 1 })],
     ['before the folder flush that precedes the manifest', () => ({ op: 'open', path: store })],
-    ['before the manifest is renamed into place', (h) => ({ op: 'renameSync', path: `${h}.tesk.tmp` })],
+    ['before the manifest is renamed into place', (h) => ({ op: 'rename', path: `${h}.tesk.tmp` })],
+    // The store has answered by then: the job's commit is waiting for the manifest.
+    ['at the second flush of the store folder', () => ({ op: 'handle.sync', path: store, skip: 1 })],
   ];
 
   it.each(points)('%s leaves no container with a wrong digest and no manifest with a missing chunk; a resumed backup completes and restores byte for byte', async (_name, point) => {

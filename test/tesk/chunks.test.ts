@@ -6,10 +6,11 @@ import { blake3 } from '@napi-rs/blake-hash';
 import { storeBlob, ensureStore } from '../../main/tesk/store.js';
 import type { StoreRequestOptions } from '../../main/tesk/store.js';
 import { storeChunked, _findExistingTeskcKey } from '../../main/tesk/chunks.js';
+import { StoreBatch } from '../../main/tesk/storeBatch.js';
 import { contentStream, readTeskMeta, writeTeskFromSource, writeTeskManifest } from '../../main/tesk/container.js';
 import type { ContainerMeta } from '../../main/tesk/container.js';
 import { CHUNK_SIZE_BYTES, CHUNK_THRESHOLD_BYTES } from '../../main/tesk/constants.js';
-import { injectFaults } from '../helpers/faultFs.js';
+import { injectFaults, sysError } from '../helpers/faultFs.js';
 import { crashAt } from '../helpers/crash.js';
 import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
@@ -250,7 +251,7 @@ describe('failures while chunking', () => {
     const content = bytes(CHUNK_THRESHOLD_BYTES, 37);
     const src = put('k', content);
     const h = ref(content);
-    const r = await crashAt({ module: 'main/tesk/store.ts', fn: 'storeBlob', args: [req(src)] }, { op: 'renameSync', path: `${h}.tesk.tmp` });
+    const r = await crashAt({ module: 'main/tesk/store.ts', fn: 'storeBlob', args: [req(src)] }, { op: 'rename', path: `${h}.tesk.tmp` });
     expect(r.killed).toBe(true);
     expect(fs.existsSync(path.join(store, `${h}.tesk`))).toBe(false);
     expect(chunkFiles().length).toBe(3);
@@ -273,5 +274,78 @@ describe('failures while chunking', () => {
     expect(durable).toBeLessThan(3);
     expect(await storeBlob(req(src))).toMatchObject({ outcome: 'new', chunks_new: 3 - durable, chunks_dedup: durable });
     expect((await assemble((await meta(`${ref(content)}.tesk`)).chunks!)).equals(content)).toBe(true);
+  });
+});
+
+describe('a chunked store in a backup batch', () => {
+  const folderFlush = (p: string): boolean => path.resolve(p) === path.resolve(store);
+
+  it('with every chunk rename held back, no chunk temporary is left at either folder flush, and the manifest comes after the first', async () => {
+    const content = bytes(3 * C + 123, 41);
+    const src = put('slow', content);
+    const h = ref(content);
+    const seen: Array<{ temps: string[]; manifest: boolean }> = [];
+    const faults = injectFaults([
+      { op: 'rename', path: '.teskc.tmp', before: () => new Promise((r) => setTimeout(r, 40)) },
+      {
+        op: 'handle.sync',
+        path: folderFlush,
+        before: () => {
+          const names = fs.readdirSync(store);
+          seen.push({ temps: names.filter((n) => n.endsWith('.teskc.tmp')), manifest: names.includes(`${h}.tesk`) });
+        },
+      },
+    ]);
+    const batch = new StoreBatch(store);
+    try {
+      expect(await storeBlob(req(src, { batch }))).toEqual({ outcome: 'new', storeKey: h, chunks_new: 4, chunks_dedup: 0 });
+      expect(await batch.commit()).toEqual({ failed: [] });
+    } finally { faults.restore(); }
+    expect(seen).toEqual([{ temps: [], manifest: false }, { temps: [], manifest: true }]);
+    expect((await meta(`${h}.tesk`)).chunks).toHaveLength(4);
+    expect((await assemble((await meta(`${h}.tesk`)).chunks!)).equals(content)).toBe(true);
+  });
+
+  it('answers before its manifest is durable; the commit ends only once it is, and a manifest that fails is the commit\'s failure', async () => {
+    const content = bytes(CHUNK_THRESHOLD_BYTES, 42);
+    const src = put('late', content);
+    const h = ref(content);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const faults = injectFaults([{
+      op: 'handle.write', path: `${h}.tesk.tmp`, times: 1,
+      before: async (p) => { await gate; throw sysError('ENOSPC', 'write', p); },
+    }]);
+    const batch = new StoreBatch(store);
+    try {
+      expect((await storeBlob(req(src, { batch }))).outcome).toBe('new');
+      expect(fs.existsSync(path.join(store, `${h}.tesk`))).toBe(false);
+      let committed = false;
+      const commit = batch.commit().then((o) => { committed = true; return o; });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(committed).toBe(false);
+      release();
+      const outcome = await commit;
+      expect(outcome.failed).toEqual([expect.objectContaining({ key: h, code: 'ENOSPC' })]);
+    } finally { faults.restore(); }
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.tesk') || n.endsWith('.tmp'))).toEqual([]);
+    // The chunks stay, durable and reused by the next store of the file.
+    expect(chunkFiles()).toHaveLength(3);
+    expect(await storeBlob(req(src))).toEqual({ outcome: 'new', storeKey: h, chunks_new: 0, chunks_dedup: 3 });
+  });
+
+  it('a second file of the same content waits for the first one\'s manifest and only adds its path', async () => {
+    const content = bytes(CHUNK_THRESHOLD_BYTES + 5, 43);
+    const a = put('a', content);
+    const b = put('b', content);
+    const h = ref(content);
+    const batch = new StoreBatch(store);
+    const [ra, rb] = await Promise.all([storeBlob(req(a, { batch })), storeBlob(req(b, { batch, relPath: b }))]);
+    expect([ra.outcome, rb.outcome].sort()).toEqual(['dedup', 'new']);
+    expect(await batch.commit()).toEqual({ failed: [] });
+    expect((await meta(`${h}.tesk`)).records).toEqual([{ id: 'sid', session: 'Grande', paths: [a, b] }]);
+    expect(chunkFiles()).toHaveLength(3);
+    for (const f of chunkFiles()) expect((await meta(f)).references).toEqual([h]);
+    expect((await assemble((await meta(`${h}.tesk`)).chunks!)).equals(content)).toBe(true);
   });
 });
