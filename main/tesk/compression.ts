@@ -394,18 +394,10 @@ async function compressBlocksOf(
 }
 
 // compressBlocks, counted while it runs: the spare block buffers are kept only meanwhile.
-async function compressBlocks(
-  sourcePath: string,
-  tmpPath: string,
-  total: number,
-  onProgress: ((bytesIn: number, total: number) => void) | undefined,
-  isCancelled: (() => boolean) | undefined,
-  expectedHash: string | null | undefined,
-  written: ContentHasher | null,
-): Promise<number | null> {
+async function compressBlocks(...args: Parameters<typeof compressBlocksOf>): Promise<number | null> {
   blockCompressions++;
   try {
-    return await compressBlocksOf(sourcePath, tmpPath, total, onProgress, isCancelled, expectedHash, written);
+    return await compressBlocksOf(...args);
   } finally {
     if (--blockCompressions === 0) spareBuffers.length = 0;
   }
