@@ -126,18 +126,36 @@ describe('writeEntry: the folders a job has checked', () => {
     await writeEntry(path.join(dest, 'a', 'y.txt'), from('two'), { isCancelled: never, within: dest, folders });
     expect(fs.readFileSync(path.join(dest, 'a', 'y.txt'), 'utf8')).toBe('two');
   });
+});
+
+// A file is written through streams on the thread pool, or by direct calls from a content held whole (as
+// restore threads write small files): each way must refuse the same planted and swapped links.
+const whole = (text: string) => () => ({ whole: Buffer.from(text), bytes: Buffer.byteLength(text) });
+const direct = { isCancelled: never, direct: true };
+describe.each([
+  ['through streams', (text: string) => from(text), { isCancelled: never }],
+  ['by direct calls', whole, direct],
+] as const)('writeEntry %s: links met on the way', (_way, content, how) => {
+  it('replaces a link at the target itself instead of writing through it', async () => {
+    const victim = path.join(outside, 'victim.txt');
+    fs.writeFileSync(victim, 'precious');
+    const target = path.join(dest, 'a.txt');
+    fs.symlinkSync(victim, target);
+    await writeEntry(target, content('restored'), { ...how, within: dest });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(fs.lstatSync(target).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('restored');
+  });
 
   it('refuses a folder of the job swapped for a link since it was checked, and writes nothing there', async () => {
     const folders = new Map();
-    await writeEntry(path.join(dest, 'a', 'x.txt'), from('one'), { isCancelled: never, within: dest, folders });
+    await writeEntry(path.join(dest, 'a', 'x.txt'), content('one'), { ...how, within: dest, folders });
     fs.rmSync(path.join(dest, 'a'), { recursive: true });
     fs.symlinkSync(outside, path.join(dest, 'a'));
-    await expect(writeEntry(path.join(dest, 'a', 'y.txt'), from('two'), { isCancelled: never, within: dest, folders })).rejects.toThrow('path_traversal');
+    await expect(writeEntry(path.join(dest, 'a', 'y.txt'), content('two'), { ...how, within: dest, folders })).rejects.toThrow('path_traversal');
     expect(fs.readdirSync(outside)).toEqual([]);
   });
-});
 
-describe('writeEntry: a folder moved away whole while its file is written', () => {
   it('refuses the rename when a folder above the target was moved outside and left as a link', async () => {
     // The target's own folder keeps its identity and its file; only its real path tells the move.
     const target = path.join(dest, 'a', 'b', 'x.txt');
@@ -146,7 +164,7 @@ describe('writeEntry: a folder moved away whole while its file is written', () =
       fs.symlinkSync(path.join(outside, 'a'), path.join(dest, 'a'), 'dir');
       return () => undefined;
     };
-    await expect(writeEntry(target, from('payload'), { isCancelled: never, within: dest, beforeRename: moveAway })).rejects.toThrow('path_traversal');
+    await expect(writeEntry(target, content('payload'), { ...how, within: dest, beforeRename: moveAway })).rejects.toThrow('path_traversal');
     expect(fs.readdirSync(path.join(outside, 'a', 'b'))).toEqual([]);
   });
 });
@@ -228,17 +246,6 @@ describe('writeEntry: links planted in the destination', () => {
     expect(fs.readFileSync(path.join(dest, 'real', 'a.txt'), 'utf8')).toBe('in');
   });
 
-  it('replaces a link at the target itself instead of writing through it', async () => {
-    const victim = path.join(outside, 'victim.txt');
-    fs.writeFileSync(victim, 'precious');
-    const target = path.join(dest, 'a.txt');
-    fs.symlinkSync(victim, target);
-    await writeEntry(target, from('restored'), { isCancelled: never, within: dest });
-    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
-    expect(fs.lstatSync(target).isSymbolicLink()).toBe(false);
-    expect(fs.readFileSync(target, 'utf8')).toBe('restored');
-  });
-
   it('tests the real folder against the system folders for the original locations', async () => {
     // A harmless user folder whose link leads into /etc: the text path is fine, the real one is not.
     fs.symlinkSync('/etc', path.join(dest, 'cfg'), 'dir');
@@ -296,40 +303,6 @@ describe('path rules', () => {
 });
 
 describe('writeEntry: a content held whole, written by direct calls', () => {
-  const whole = (text: string) => () => ({ whole: Buffer.from(text), bytes: Buffer.byteLength(text) });
-  const direct = { isCancelled: never, direct: true };
-
-  it('replaces a link at the target itself instead of writing through it', async () => {
-    const victim = path.join(outside, 'victim.txt');
-    fs.writeFileSync(victim, 'precious');
-    const target = path.join(dest, 'a.txt');
-    fs.symlinkSync(victim, target);
-    await writeEntry(target, whole('restored'), { ...direct, within: dest });
-    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
-    expect(fs.lstatSync(target).isSymbolicLink()).toBe(false);
-    expect(fs.readFileSync(target, 'utf8')).toBe('restored');
-  });
-
-  it('refuses a folder of the job swapped for a link since it was checked, and writes nothing there', async () => {
-    const folders = new Map();
-    await writeEntry(path.join(dest, 'a', 'x.txt'), whole('one'), { ...direct, within: dest, folders });
-    fs.rmSync(path.join(dest, 'a'), { recursive: true });
-    fs.symlinkSync(outside, path.join(dest, 'a'));
-    await expect(writeEntry(path.join(dest, 'a', 'y.txt'), whole('two'), { ...direct, within: dest, folders })).rejects.toThrow('path_traversal');
-    expect(fs.readdirSync(outside)).toEqual([]);
-  });
-
-  it('refuses the rename when a folder above the target was moved outside and left as a link', async () => {
-    const target = path.join(dest, 'a', 'b', 'x.txt');
-    const moveAway = async (): Promise<() => void> => {
-      fs.renameSync(path.join(dest, 'a'), path.join(outside, 'a'));
-      fs.symlinkSync(path.join(outside, 'a'), path.join(dest, 'a'), 'dir');
-      return () => undefined;
-    };
-    await expect(writeEntry(target, whole('payload'), { ...direct, within: dest, beforeRename: moveAway })).rejects.toThrow('path_traversal');
-    expect(fs.readdirSync(path.join(outside, 'a', 'b'))).toEqual([]);
-  });
-
   it.each([
     ['a failed write', { op: 'writeSync', path: '.part', error: 'ENOSPC' }, 'ENOSPC'],
     // The replacement must be on disk before the rename takes the old file away.
