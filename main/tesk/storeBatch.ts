@@ -273,19 +273,17 @@ export async function flushFile(p: string): Promise<void> {
   }
 }
 
-async function flushHeld(entries: HeldContainer[], failed: CommitFailure[]): Promise<HeldContainer[]> {
-  const flushed: HeldContainer[] = [];
+// One step for each held file, FLUSHES_IN_FLIGHT of them at once on the thread pool; a file whose step
+// fails is listed as failed and its temporary removed. Gives the files whose step succeeded.
+async function eachHeld(entries: HeldContainer[], failed: CommitFailure[], step: (e: HeldContainer) => Promise<void>): Promise<HeldContainer[]> {
+  const passed: HeldContainer[] = [];
   let next = 0;
   const lane = async (): Promise<void> => {
     while (next < entries.length) {
       const e = entries[next++];
       try {
-        const early = e.flushed ? await e.flushed : undefined;
-        if (early) throw early;
-        if (e.changed) writeTail(e);
-        // A tail written again after the early flush is flushed again.
-        if (e.changed || !e.flushed) await flushFile(e.tmpPath);
-        flushed.push(e);
+        await step(e);
+        passed.push(e);
       } catch (err) {
         failed.push(failureOf(e.key, err));
         removeQuietly(e.tmpPath);
@@ -293,7 +291,17 @@ async function flushHeld(entries: HeldContainer[], failed: CommitFailure[]): Pro
     }
   };
   await Promise.all(Array.from({ length: Math.min(FLUSHES_IN_FLIGHT, entries.length) }, lane));
-  return flushed;
+  return passed;
+}
+
+function flushHeld(entries: HeldContainer[], failed: CommitFailure[]): Promise<HeldContainer[]> {
+  return eachHeld(entries, failed, async (e) => {
+    const early = e.flushed ? await e.flushed : undefined;
+    if (early) throw early;
+    if (e.changed) writeTail(e);
+    // A tail written again after the early flush is flushed again.
+    if (e.changed || !e.flushed) await flushFile(e.tmpPath);
+  });
 }
 
 /**
@@ -337,23 +345,8 @@ function rewriteRecords(q: QueuedRecords, folderFlushed: Promise<unknown>): { re
 
 // The flushed files renamed into place many at a time on the thread pool (the host thread goes on serving
 // requests meanwhile); resolves once every rename has ended, so the folder flush comes after them all.
-async function renameHeld(flushed: HeldContainer[], failed: CommitFailure[]): Promise<HeldContainer[]> {
-  const renamed: HeldContainer[] = [];
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < flushed.length) {
-      const e = flushed[next++];
-      try {
-        await safeRename(e.tmpPath, e.filePath);
-        renamed.push(e);
-      } catch (err) {
-        failed.push(failureOf(e.key, err));
-        removeQuietly(e.tmpPath);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(FLUSHES_IN_FLIGHT, flushed.length) }, lane));
-  return renamed;
+function renameHeld(flushed: HeldContainer[], failed: CommitFailure[]): Promise<HeldContainer[]> {
+  return eachHeld(flushed, failed, (e) => safeRename(e.tmpPath, e.filePath));
 }
 
 async function commitEntries(storeDir: string, entries: HeldContainer[], records: QueuedRecords[], memory: RecordMemory | null): Promise<CommitOutcome> {
