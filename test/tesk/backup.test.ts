@@ -63,6 +63,8 @@ beforeEach(() => {
 afterEach(() => workspace.close());
 
 const write = (rel: string, content: string | Buffer): string => t.write(rel, content);
+// `n` small files of distinct content under src/, named in scan order; gives their paths.
+const smallFiles = (n: number): string[] => Array.from({ length: n }, (_, i) => write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`));
 
 function session(name: string, sources: string[], extra: Record<string, unknown> = {}): void {
   createSession(store, {
@@ -363,7 +365,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
 
   it('saves the run every 500 files with the signatures sent first, and drops zero chunk counters at the end', async () => {
     const n = SAVE_INTERVAL_FILES + 2;
-    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    smallFiles(n);
     session('S', [t.path('src')]);
     const batches: number[] = [];
     let midRun: RunRecord | null = null;
@@ -397,7 +399,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
 
   it('sends the signatures of an interval save only once its commit has answered, while the next files go on', async () => {
     const n = SAVE_INTERVAL_FILES + 2;
-    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    smallFiles(n);
     session('S', [t.path('src')]);
     const events: string[] = [];
     const result = await backup(store, 'S', {
@@ -416,7 +418,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
 
   it('flushes an interval save while the next files go on, and the save holds the run as it was when it began', async () => {
     const n = SAVE_INTERVAL_FILES + 40;
-    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    smallFiles(n);
     session('S', [t.path('src')]);
     const ts = '2024-06-01T00:00:00.000Z';
     const base = links();
@@ -458,7 +460,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
 
   it('an interval save whose flush fails fails the job with that failure, and the run on disk stays readable', async () => {
     const n = SAVE_INTERVAL_FILES + 30;
-    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    smallFiles(n);
     session('S', [t.path('src')]);
     const ts = '2024-06-01T00:00:00.000Z';
     const faults = injectFaults([{ op: ['fsync', 'handle.sync'], path: (p) => p.startsWith(runPath(store, 'S', ts)), error: 'EIO', times: 1 }]);
@@ -473,7 +475,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
 
   it('writes an interval save once its signatures are sent, without waiting for their write to answer', async () => {
     const n = SAVE_INTERVAL_FILES + 20;
-    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    smallFiles(n);
     session('S', [t.path('src')]);
     const ts = '2024-06-01T00:00:00.000Z';
     const base = links();
@@ -516,7 +518,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
 
   it('encodes the next interval save while the disk still holds the one before, and writes each in turn with exactly its files', async () => {
     const n = 3 * SAVE_INTERVAL_FILES + 10;
-    for (let i = 0; i < n; i++) write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`);
+    smallFiles(n);
     session('S', [t.path('src')]);
     const ts = '2024-06-01T00:00:00.000Z';
     const base = links();
@@ -563,8 +565,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
 
   it('each interval save of a resumed run holds exactly the files recorded up to it, in their order, also after one was taken back', async () => {
     const n = 2 * SAVE_INTERVAL_FILES + 20;
-    const paths: string[] = [];
-    for (let i = 0; i < n; i++) paths.push(write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`));
+    const paths = smallFiles(n);
     session('S', [t.path('src')]);
     const ts = '2024-06-01T00:00:00.000Z';
     // A paused run that holds three files already: the saves go on from its list.
