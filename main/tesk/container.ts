@@ -14,7 +14,7 @@ import { cleanupTemp, compressToTemp, storedContent } from './compression.js';
 import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import {
-  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRename, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync, safeWritevFd,
+  safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRename, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync, safeWritevAllFd,
 } from './longPath.js';
 import { RECOVERY_MAX_BYTES, createFileExclusive, createFileExclusiveFd, createFileExclusiveSync, openRegularFileSync, parseJsonBounded, readRegularFileSync } from './storeFiles.js';
 import { createBufferLender } from './bufferLender.js';
@@ -514,13 +514,9 @@ export async function writeHeldTeskOpen(destPath: string, meta: ContainerMeta, c
   const tmpPath = `${destPath}.tmp`;
   // Written as they are, in one gathered write: a copy into one buffer would leave garbage per file.
   const pieces = [header(content.length), content, Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')])];
-  const total = pieces.reduce((n, b) => n + b.length, 0);
   const fd = await createFileExclusiveFd(tmpPath);
   try {
-    let off = await safeWritevFd(fd, pieces, 0);
-    // A short write goes on from where it stopped.
-    const whole = off < total ? Buffer.concat(pieces) : null;
-    while (whole && off < total) off += await safeWritevFd(fd, [whole.subarray(off)], off);
+    await safeWritevAllFd(fd, pieces);
     return fd;
   } catch (err) {
     try { safeCloseSync(fd); } catch { /* the write's failure is the one reported */ }
@@ -529,10 +525,6 @@ export async function writeHeldTeskOpen(destPath: string, meta: ContainerMeta, c
   }
 }
 
-// All of `bytes` at `position`, a short write going on from where it stopped.
-async function writeAllFd(fd: number, bytes: Buffer, position: number): Promise<void> {
-  for (let off = 0; off < bytes.length; ) off += await safeWritevFd(fd, [bytes.subarray(off)], position + off);
-}
 
 /**
  * writeHeldTeskFromFile: `writeHeldTeskOpen` for a large uncompressed source read here: its first `size`
@@ -552,19 +544,19 @@ export async function writeHeldTeskFromFile(
   const contentLen = safeStatSync(sourcePath).size;
   const fd = await createFileExclusiveFd(tmpPath);
   try {
-    await writeAllFd(fd, header(contentLen), 0);
+    await safeWritevAllFd(fd, [header(contentLen)], 0);
     const hasher = createHasher();
     let counted = 0;
     // Copied through the reused buffers of the piece copy: pieces of a stream, each a fresh megabyte,
     // left the allocator's heap fragmented by the small files stored meanwhile.
-    await copyPieces(sourcePath, 0, contentLen, (piece, offset) => writeAllFd(fd, piece, TESK_HEADER_SIZE + offset), (piece) => {
+    await copyPieces(sourcePath, 0, contentLen, (piece, offset) => safeWritevAllFd(fd, [piece], TESK_HEADER_SIZE + offset), (piece) => {
       hasher.update(piece);
       counted += piece.length;
       onBytes?.(counted);
     }, signal);
     if (counted !== contentLen) throw new Error('ERR_SOURCE_SIZE_MISMATCH');
     if (hasher.digest() !== meta.hash_tesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-    await writeAllFd(fd, Buffer.concat([TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]), TESK_HEADER_SIZE + contentLen);
+    await safeWritevAllFd(fd, [TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')], TESK_HEADER_SIZE + contentLen);
     return { fd, contentLen };
   } catch (err) {
     try { safeCloseSync(fd); } catch { /* the copy's failure is the one reported */ }
@@ -601,7 +593,7 @@ export async function placeTeskManifest(destPath: string, meta: ContainerMeta): 
   const fd = await createFileExclusiveFd(tmpPath);
   try {
     try {
-      await writeAllFd(fd, Buffer.concat([header(0), TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')]), 0);
+      await safeWritevAllFd(fd, [header(0), TESK_SEPARATOR, Buffer.from(JSON.stringify(meta), 'utf8')], 0);
       await safeFsync(fd);
     } finally {
       safeCloseSync(fd);

@@ -377,6 +377,24 @@ export function safeWritevFd(fd: number, buffers: NodeJS.ArrayBufferView[], posi
   return backend.writevFd(fd, buffers, position);
 }
 
+/** safeWritevAllFd: all of `pieces` at `position` in gathered writes, a short one going on from where it stopped. */
+export async function safeWritevAllFd(fd: number, pieces: Buffer[], position = 0): Promise<void> {
+  const total = pieces.reduce((n, b) => n + b.length, 0);
+  let off = await backend.writevFd(fd, pieces, position);
+  while (off < total) {
+    let skip = off;
+    const rest: Buffer[] = [];
+    for (const b of pieces) {
+      if (skip >= b.length) skip -= b.length;
+      else {
+        rest.push(skip > 0 ? b.subarray(skip) : b);
+        skip = 0;
+      }
+    }
+    off += await backend.writevFd(fd, rest, position + off);
+  }
+}
+
 /** safeUnlink: deletes a file asynchronously. */
 export function safeUnlink(p: string): Promise<void> {
   return backend.unlink(lp(p));

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Stats } from 'node:fs';
 import type { RunRecord, RunSummary, SessionListEntry, SessionManifest } from '../../common/sessionTypes.js';
 import {
-  safeCloseSync, safeExistsSync, safeFsync, safeFsyncSync, safeLstatSync, safeReaddirSync, safeRename, safeRenameSync, safeRmSync, safeUnlinkSync, safeWriteAllSync, safeWritevFd,
+  safeCloseSync, safeExistsSync, safeFsync, safeFsyncSync, safeLstatSync, safeReaddirSync, safeRename, safeRenameSync, safeRmSync, safeUnlinkSync, safeWriteAllSync, safeWritevAllFd,
 } from './longPath.js';
 import {
   MANIFEST_MAX_BYTES, RUN_RECORD_MAX_BYTES, createFileExclusiveFd, createFileExclusiveSync, layoutExists, makeLayoutFolders, readJsonFileSync,
@@ -131,7 +131,7 @@ async function writePiecesAndPlace(file: string, pieces: Buffer[]): Promise<void
   const tmp = file + '.tmp';
   const fd = await createFileExclusiveFd(tmp);
   try {
-    await writeAllPieces(fd, pieces);
+    await safeWritevAllFd(fd, pieces);
   } catch (err) {
     safeCloseSync(fd);
     throw err;
@@ -151,57 +151,42 @@ async function flushAndPlace(fd: number, tmp: string, file: string): Promise<voi
   await safeRename(tmp, file);
 }
 
-async function writeAllPieces(fd: number, pieces: Buffer[]): Promise<void> {
-  const total = pieces.reduce((n, b) => n + b.length, 0);
-  let off = await safeWritevFd(fd, pieces, 0);
-  // A short gathered write goes on from where it stopped.
-  while (off < total) {
-    let skip = off;
-    const rest: Buffer[] = [];
-    for (const b of pieces) {
-      if (skip >= b.length) skip -= b.length;
-      else {
-        rest.push(skip > 0 ? b.subarray(skip) : b);
-        skip = 0;
-      }
-    }
-    off += await safeWritevFd(fd, rest, off);
-  }
-}
-
-// The temporary file created and written whole; its descriptor is left open for the flush.
+// The temporary file created and written whole; its descriptor is left open for the flush. The text is
+// made before the file is created, so a value that cannot be written leaves no temporary file.
 function writeJsonBody(tmp: string, value: unknown): number {
-  return writeJsonCounted(tmp, value).fd;
-}
-
-// The same, also giving the number of entries of the file list when it was written entry by entry.
-function writeJsonCounted(tmp: string, value: unknown): { fd: number; files: number | null } {
-  const split = splitFileList(value);
-  const bytes = split ? null : Buffer.from(JSON.stringify(value, null, 2), 'utf8');
+  const parts = recordParts(value);
   const fd = createFileExclusiveSync(tmp);
   try {
     let pos = 0;
     writeRecord(new PieceWriter((piece) => {
       safeWriteAllSync(fd, piece, pos);
       pos += piece.length;
-    }), bytes, split);
+    }), parts);
   } catch (err) {
     safeCloseSync(fd);
     throw err;
   }
-  return { fd, files: split ? split.keys.length : null };
+  return fd;
 }
 
-// The bytes `writeJsonCounted` writes, as pieces in memory (the kept pieces of a file list are shared, not copied).
+// The bytes `writeJsonBody` writes, as pieces in memory (the kept pieces of a file list are shared, not
+// copied), and the number of entries of the file list when it was written entry by entry.
 function encodeJson(value: unknown, order: readonly string[] | null = null): { pieces: Buffer[]; files: number | null } {
-  const split = splitFileList(value, order);
-  const bytes = split ? null : Buffer.from(JSON.stringify(value, null, 2), 'utf8');
+  const parts = recordParts(value, order);
   const pieces: Buffer[] = [];
-  writeRecord(new PieceWriter((piece, reused) => pieces.push(reused ? Buffer.from(piece) : piece)), bytes, split);
-  return { pieces, files: split ? split.keys.length : null };
+  writeRecord(new PieceWriter((piece, reused) => pieces.push(reused ? Buffer.from(piece) : piece)), parts);
+  return { pieces, files: parts.split ? parts.split.keys.length : null };
 }
 
-function writeRecord(out: PieceWriter, bytes: Buffer | null, split: SplitRecord | null): void {
+// A record's text: its file list entry by entry around the rest (`split`), or whole (`bytes`).
+type RecordParts = { split: SplitRecord; bytes: null } | { split: null; bytes: Buffer };
+
+function recordParts(value: unknown, order: readonly string[] | null = null): RecordParts {
+  const split = splitFileList(value, order);
+  return split ? { split, bytes: null } : { split: null, bytes: Buffer.from(JSON.stringify(value, null, 2), 'utf8') };
+}
+
+function writeRecord(out: PieceWriter, { split, bytes }: RecordParts): void {
   if (bytes) {
     out.put(bytes);
   } else if (split) {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  toLongPath, fromLongPath, safeLstatSync, safeRealpathSync, safeExistsSync, safeAccessSync, safeCreateReadStream, safeRenameSync, safeReaddirSync, safeCloseAfter, _realFs, _setFsForTests,
+  toLongPath, fromLongPath, safeLstatSync, safeRealpathSync, safeExistsSync, safeAccessSync, safeCreateReadStream, safeRenameSync, safeReaddirSync, safeCloseAfter, safeWritevAllFd, _realFs, _setFsForTests,
 } from '../../main/tesk/longPath.js';
 
 describe('toLongPath', () => {
@@ -156,6 +156,33 @@ describe('file access', () => {
       const fd = fs.openSync(path.join(dir, 'f'), 'w');
       expect(safeCloseAfter(fd, failure)).toBe(expected);
       expect(closed).toEqual([fd]);
+    });
+  });
+
+  describe('safeWritevAllFd', () => {
+    it.each([
+      ['at the start of the file', 0],
+      ['at a position', 7],
+    ])('writes every piece whole, %s, when each gathered write stops short', async (_label, position) => {
+      const calls: number[] = [];
+      // At most 5 bytes a call: writes stop inside a piece and on its boundary.
+      _setFsForTests({
+        writevFd: (async (fd: number, buffers: Buffer[], pos: number) => {
+          const all = Buffer.concat(buffers).subarray(0, 5);
+          calls.push(all.length);
+          return _realFs.writevFd(fd, [all], pos);
+        }) as never,
+      });
+      const file = path.join(dir, 'f');
+      fs.writeFileSync(file, '.'.repeat(position));
+      const fd = fs.openSync(file, 'r+');
+      try {
+        await safeWritevAllFd(fd, [Buffer.from('abc'), Buffer.from(''), Buffer.from('defgh'), Buffer.from('ijklmnop')], position);
+      } finally {
+        fs.closeSync(fd);
+      }
+      expect(fs.readFileSync(file, 'utf8')).toBe('.'.repeat(position) + 'abcdefghijklmnop');
+      expect(calls).toEqual([5, 5, 5, 1]);
     });
   });
 });
