@@ -248,6 +248,25 @@ describe('an extraction the host settles as cancelled', () => {
   }, 40_000);
 });
 
+describe('a long listing scrolled as soon as rows arrive', () => {
+  it('brings the next page although the end of the list never shows out of view in a drawn frame', async () => {
+    await switchStore(storeC);
+    await openStoreBrowser();
+    await until(drawnRows, (n) => n > 0, 'rows listed');
+    // Whenever rows arrive, the list is scrolled to its end in the very next task, before the browser
+    // draws again: the end marker, pushed down by the page, is back in view by the next frame, so its
+    // visibility never changes for the observer.
+    await page.$eval('[data-testid=store-list]', (el) => {
+      const list = el as unknown as Shown & { scrollTop: number };
+      const g = globalThis as unknown as { MutationObserver: new (cb: () => void) => { observe(t: unknown, o: object): void } };
+      new g.MutationObserver(() => setTimeout(() => { list.scrollTop = list.scrollHeight; }, 0)).observe(el, { subtree: true, childList: true, attributes: true });
+      list.scrollTop = list.scrollHeight;
+    });
+    const height = () => page.$eval('[data-testid=store-list]', (el) => (el as unknown as Shown).scrollHeight);
+    expect(await until(height, (h) => h >= 120 * 40, 'six pages loaded')).toBeGreaterThanOrEqual(120 * 40);
+  }, 60_000);
+});
+
 describe('a stopped clear', () => {
   it('says it was stopped with the counts deleted so far, and lists again what it left, drawing only the rows in view', async () => {
     await switchStore(storeC);
