@@ -335,16 +335,17 @@ class HeldChunks {
   }
 }
 
-// Piece buffers with the room of a container header in front (two per running store), two kept for the next.
-const spareBuffers: Buffer[] = [];
-const SPARE_BUFFERS_KEPT = 2;
+// The piece buffers of one chunked store, each with the room of a container header in front, cut from one
+// region of at least 32 MiB: an allocation that large is mapped by the allocator on its own and given back
+// to the system whole once it is collected, so nothing is kept between stores. Buffers of 4 MiB allocated
+// and dropped one by one stayed with the process (about 20 MB more for the rest of a backup with three
+// large files), and two kept for the next store were 8 MiB held to its end.
+const PIECE_REGION_BYTES = 32 * 1024 * 1024;
 
-function takeBuffer(): Buffer {
-  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(TESK_HEADER_SIZE + CHUNK_SIZE_BYTES);
-}
-
-function giveBuffer(buf: Buffer): void {
-  if (spareBuffers.length < SPARE_BUFFERS_KEPT) spareBuffers.push(buf);
+function takePieceBuffers(): Buffer[] {
+  const room = TESK_HEADER_SIZE + CHUNK_SIZE_BYTES;
+  const region = Buffer.allocUnsafeSlow(Math.max(PIECE_REGION_BYTES, PIECE_SLOTS * room));
+  return Array.from({ length: PIECE_SLOTS }, (_v, i) => region.subarray(i * room, (i + 1) * room));
 }
 
 // Reads `size` bytes of the source at `offset` into the piece room of `buf`; fewer only at the end of the file.
@@ -544,13 +545,13 @@ async function storeChunkedLocked(opts: StoreRequestOptions, onWritten: ((o: Sto
 
     const whole = createHasher();
     const held = new HeldChunks(storeDir);
-    const bufs = Array.from({ length: PIECE_SLOTS }, takeBuffer);
+    const bufs = takePieceBuffers();
     const run: PieceRun = { results: [], chunksNew: 0, chunksDedup: 0 };
     try {
       await storePieces(opts, whole, held, bufs, run);
       if (whole.digest() !== hashTesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-      // Every piece is written and checked: the buffers serve the next store while these chunks settle.
-      for (const b of bufs.splice(0)) giveBuffer(b);
+      // Every piece is written and checked: the buffers may go while these chunks settle.
+      bufs.length = 0;
       onWritten?.({ outcome: 'new', storeKey: hashTesk, chunks_new: run.chunksNew, chunks_dedup: run.chunksDedup });
       await held.settle();
     } catch (err) {
@@ -559,7 +560,7 @@ async function storeChunkedLocked(opts: StoreRequestOptions, onWritten: ((o: Sto
       if ((err as Error).message === 'ERR_SOURCE_CHANGED_DURING_STORE') await withdraw(storeDir, run.results.filter(Boolean), hashTesk);
       throw err;
     } finally {
-      for (const b of bufs) giveBuffer(b);
+      bufs.length = 0;
     }
     const { results, chunksNew, chunksDedup } = run;
     const keys = results.map((r) => r.key);
