@@ -335,16 +335,17 @@ class HeldChunks {
   }
 }
 
-// Piece buffers with the room of a container header in front (two per running store), two kept for the next.
-const spareBuffers: Buffer[] = [];
-const SPARE_BUFFERS_KEPT = 2;
+// The piece buffers of one chunked store, each with the room of a container header in front, cut from one
+// region of at least 32 MiB: an allocation that large is mapped by the allocator on its own and given back
+// to the system whole once it is collected, so nothing is kept between stores. Buffers of 4 MiB allocated
+// and dropped one by one stayed with the process (about 20 MB more for the rest of a backup with three
+// large files), and two kept for the next store were 8 MiB held to its end.
+const PIECE_REGION_BYTES = 32 * 1024 * 1024;
 
-function takeBuffer(): Buffer {
-  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(TESK_HEADER_SIZE + CHUNK_SIZE_BYTES);
-}
-
-function giveBuffer(buf: Buffer): void {
-  if (spareBuffers.length < SPARE_BUFFERS_KEPT) spareBuffers.push(buf);
+function takePieceBuffers(): Buffer[] {
+  const room = TESK_HEADER_SIZE + CHUNK_SIZE_BYTES;
+  const region = Buffer.allocUnsafeSlow(Math.max(PIECE_REGION_BYTES, PIECE_SLOTS * room));
+  return Array.from({ length: PIECE_SLOTS }, (_v, i) => region.subarray(i * room, (i + 1) * room));
 }
 
 // Reads `size` bytes of the source at `offset` into the piece room of `buf`; fewer only at the end of the file.
@@ -384,7 +385,7 @@ async function writeHeldChunk(
 }
 
 // Stores the piece held in `buf`: reuses a chunk of its digest in any compression, or writes it under the
-// session's key, held by `held` until it settles. A chunk this store already wrote is met again in `own`.
+// session's key, held by `held` until it settles.
 async function storePiece(
   storeDir: string,
   buf: Buffer,
@@ -394,10 +395,8 @@ async function storePiece(
   manifestHash: string,
   offset: number,
   held: HeldChunks,
-  own: Set<StoreKey>,
 ): Promise<ChunkStoreResult> {
   const key = toStoreKey(chunkHash, compressionType);
-  if (own.has(key)) return { key, isNew: false, referenceAdded: false };
   const filePath = chunkFile(storeDir, key);
   for (;;) {
     const reused = await reuseExistingTeskc(storeDir, chunkHash, compressionType, manifestHash);
@@ -415,10 +414,95 @@ async function storePiece(
       held.hold(filePath, handle);
       return { key, isNew: true, referenceAdded: true };
     });
-    if (created) {
-      if (created.isNew) own.add(key);
-      return created;
+    if (created) return created;
+  }
+}
+
+/**
+ * PIECE_SLOTS: piece buffers of one chunked store: the next piece is read while this one is hashed,
+ * and the chunk files of the pieces before are written side by side (one at a time, each write waited
+ * on the thread pool's turns and the store folder's, and the host thread stood idle between pieces).
+ */
+export const PIECE_SLOTS = 4;
+
+interface PieceRun {
+  // Each piece's outcome by its place in the file; a hole where its store did not end.
+  results: ChunkStoreResult[];
+  chunksNew: number;
+  chunksDedup: number;
+}
+
+// Reads, hashes and stores every piece of the source in file order into `run`, feeding `whole` on the
+// way. A piece whose digest an earlier piece of this file had already has the outcome of that one's
+// store. Every store under way has ended when this returns or throws, and `run` holds what they added,
+// so the caller may take it back.
+async function storePieces(opts: StoreRequestOptions, whole: ContentHasher, held: HeldChunks, bufs: Buffer[], run: PieceRun): Promise<void> {
+  const { storeDir, hashTesk, bytes, sourcePath } = opts;
+  const compressionType = opts.compressionType ?? null;
+  const pieces = Math.ceil(bytes / CHUNK_SIZE_BYTES);
+  const sizeOf = (k: number): number => Math.min(CHUNK_SIZE_BYTES, bytes - k * CHUNK_SIZE_BYTES);
+  // The store of the piece last held in each buffer (never rejects: its failure goes to `failed`).
+  const storing: Array<Promise<void> | null> = bufs.map(() => null);
+  const firstOfKey = new Map<StoreKey, Promise<void>>();
+  // The first failure of a piece's store.
+  const failed: Array<{ err: unknown }> = [];
+  let storedBytes = 0;
+  const src = await safeOpen(sourcePath, 'r');
+  // A buffer takes its next piece only once the chunk of its last one is written.
+  const startRead = async (k: number): Promise<number> => {
+    const slot = k % bufs.length;
+    const before = storing[slot];
+    if (before) await before;
+    return readPiece(src, bufs[slot], k * CHUNK_SIZE_BYTES, sizeOf(k));
+  };
+  let reading: Promise<number> | null = null;
+  try {
+    if (pieces > 0) reading = startRead(0);
+    for (let k = 0; k < pieces; k++) {
+      if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
+      const size = sizeOf(k);
+      const got = await (reading as Promise<number>);
+      reading = null;
+      // A short piece means the source shrank since it was hashed: its digest cannot match.
+      if (got !== size) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
+      if (k + 1 < pieces) {
+        reading = startRead(k + 1);
+        // Its failure is taken where it is awaited, not reported as unhandled meanwhile.
+        reading.catch(() => undefined);
+      }
+      const slot = k % bufs.length;
+      const piece = bufs[slot].subarray(TESK_HEADER_SIZE, TESK_HEADER_SIZE + size);
+      whole.update(piece);
+      const hasher = createHasher();
+      hasher.update(piece);
+      const chunkHash = hasher.digest();
+      if (failed.length > 0) throw failed[0].err;
+      // A cancel while this piece was read and hashed: its store never begins.
+      if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
+      const key = toStoreKey(chunkHash, compressionType);
+      const first = firstOfKey.get(key);
+      const stored = first
+        ? first.then(() => ({ key, isNew: false, referenceAdded: false }))
+        : storePiece(storeDir, bufs[slot], size, chunkHash, compressionType, hashTesk, k * CHUNK_SIZE_BYTES, held);
+      const done = stored.then((r) => {
+        run.results[k] = r;
+        if (r.isNew) run.chunksNew++;
+        else run.chunksDedup++;
+        storedBytes += size;
+        opts.onProgress?.({ chunks_new: run.chunksNew, chunks_dedup: run.chunksDedup, bytes: storedBytes });
+      }, (err: unknown) => {
+        failed.push({ err });
+      });
+      if (!first) firstOfKey.set(key, done);
+      storing[slot] = done;
     }
+    await Promise.all(storing);
+    if (failed.length > 0) throw failed[0].err;
+  } finally {
+    // After a failure, a read and the stores still under way end before anything is withdrawn.
+    if (reading) await reading.catch(() => undefined);
+    await Promise.all(storing);
+    await src.close();
   }
 }
 
@@ -460,66 +544,26 @@ async function storeChunkedLocked(opts: StoreRequestOptions, onWritten: ((o: Sto
     }
 
     const whole = createHasher();
-    const keys: StoreKey[] = [];
-    const touched: ChunkStoreResult[] = [];
-    const own = new Set<StoreKey>();
     const held = new HeldChunks(storeDir);
-    // Two pieces in memory: the next is read on the thread pool and hashed here while the one before is
-    // being stored (its chunk written on the thread pool); the stores themselves go one after the other.
-    const bufs = [takeBuffer(), takeBuffer()];
-    let storing: Promise<void> | null = null;
-    let chunksNew = 0;
-    let chunksDedup = 0;
+    const bufs = takePieceBuffers();
+    const run: PieceRun = { results: [], chunksNew: 0, chunksDedup: 0 };
     try {
-      const src = await safeOpen(sourcePath, 'r');
-      try {
-        for (let offset = 0, k = 0; offset < bytes; k ^= 1) {
-          if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
-          const buf = bufs[k];
-          const size = Math.min(CHUNK_SIZE_BYTES, bytes - offset);
-          // A short piece means the source shrank since it was hashed: its digest cannot match.
-          if ((await readPiece(src, buf, offset, size)) !== size) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-          const piece = buf.subarray(TESK_HEADER_SIZE, TESK_HEADER_SIZE + size);
-          whole.update(piece);
-          const hasher = createHasher();
-          hasher.update(piece);
-          const chunkHash = hasher.digest();
-          if (storing) await storing;
-          storing = null;
-          // A cancel while the piece before was stored: this one never begins.
-          if (opts.signal?.aborted) throw new Error('ERR_ABORTED');
-          const end = offset + size;
-          storing = storePiece(storeDir, buf, size, chunkHash, compressionType, hashTesk, offset, held, own).then((r) => {
-            touched.push(r);
-            keys.push(r.key);
-            if (r.isNew) chunksNew++;
-            else chunksDedup++;
-            opts.onProgress?.({ chunks_new: chunksNew, chunks_dedup: chunksDedup, bytes: end });
-          });
-          // Its failure is taken where it is awaited, not reported as unhandled while the next piece is read.
-          storing.catch(() => undefined);
-          offset = end;
-        }
-        if (storing) await storing;
-        storing = null;
-      } finally {
-        // After a failure, a store still under way ends (and is counted in `touched`) before anything is withdrawn.
-        if (storing) await storing.catch(() => undefined);
-        await src.close();
-      }
+      await storePieces(opts, whole, held, bufs, run);
       if (whole.digest() !== hashTesk) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-      // Every piece is written and checked: the buffers serve the next store while these chunks settle.
-      for (const b of bufs.splice(0)) giveBuffer(b);
-      onWritten?.({ outcome: 'new', storeKey: hashTesk, chunks_new: chunksNew, chunks_dedup: chunksDedup });
+      // Every piece is written and checked: the buffers may go while these chunks settle.
+      bufs.length = 0;
+      onWritten?.({ outcome: 'new', storeKey: hashTesk, chunks_new: run.chunksNew, chunks_dedup: run.chunksDedup });
       await held.settle();
     } catch (err) {
       // What was written so far still becomes durable: chunk files a later store of this file reuses.
       await held.settle().catch(() => undefined);
-      if ((err as Error).message === 'ERR_SOURCE_CHANGED_DURING_STORE') await withdraw(storeDir, touched, hashTesk);
+      if ((err as Error).message === 'ERR_SOURCE_CHANGED_DURING_STORE') await withdraw(storeDir, run.results.filter(Boolean), hashTesk);
       throw err;
     } finally {
-      for (const b of bufs) giveBuffer(b);
+      bufs.length = 0;
     }
+    const { results, chunksNew, chunksDedup } = run;
+    const keys = results.map((r) => r.key);
 
     await placeTeskManifest(manifestPath, {
       strategy: 'chunks',

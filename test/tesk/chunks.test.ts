@@ -5,7 +5,7 @@ import path from 'node:path';
 import { blake3 } from '@napi-rs/blake-hash';
 import { storeBlob, ensureStore } from '../../main/tesk/store.js';
 import type { StoreRequestOptions } from '../../main/tesk/store.js';
-import { storeChunked, _findExistingTeskcKey } from '../../main/tesk/chunks.js';
+import { PIECE_SLOTS, storeChunked, _findExistingTeskcKey } from '../../main/tesk/chunks.js';
 import { StoreBatch } from '../../main/tesk/storeBatch.js';
 import { contentStream, readTeskMeta, writeTeskFromSource, writeTeskManifest } from '../../main/tesk/container.js';
 import type { ContainerMeta } from '../../main/tesk/container.js';
@@ -89,6 +89,23 @@ describe('storing a large file as chunks', () => {
     expect(m.chunks).toEqual([ref(piece), ref(piece), ref(piece)]);
     expect(chunkFiles()).toEqual([`${ref(piece)}.teskc`]);
     expect((await meta(`${ref(piece)}.teskc`)).references).toEqual([out.storeKey]);
+  });
+
+  it('with the first chunk\'s write held up, the later pieces go ahead but no buffer is read into before its chunk is written', async () => {
+    // More pieces than piece buffers, so the first buffer is needed again while its chunk is still unwritten.
+    const content = bytes((PIECE_SLOTS + 2) * C + 99, 26);
+    const src = put('slow', content);
+    let held = true;
+    const faults = injectFaults([{ op: 'handle.write', path: /\.teskc\.tmp$/, times: 1, before: () => new Promise<void>((r) => setTimeout(() => { held = false; r(); }, 300)) }]);
+    let out;
+    try { out = await storeBlob(req(src)); } finally { faults.restore(); }
+    expect(held).toBe(false);
+    const pieces = Array.from({ length: PIECE_SLOTS + 3 }, (_v, k) => content.subarray(k * C, (k + 1) * C));
+    expect(out).toEqual({ outcome: 'new', storeKey: ref(content), chunks_new: pieces.length, chunks_dedup: 0 });
+    // Listed in file order, though the first piece's store ended last; each chunk holds its own piece.
+    const m = await meta(`${ref(content)}.tesk`);
+    expect(m.chunks).toEqual(pieces.map(ref));
+    for (const [k, key] of m.chunks!.entries()) expect((await assemble([key])).equals(pieces[k])).toBe(true);
   });
 
   it('a gzip session writes gzip chunks and a manifest named by the bare digest', async () => {
@@ -216,10 +233,13 @@ describe('failures while chunking', () => {
     expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
+  // The held-up write: the first new chunk's store is still under way when the change is found.
+  const slowFirstChunk = { op: 'handle.write', path: /\.teskc\.tmp$/, times: 1, before: () => new Promise<void>((r) => setTimeout(r, 200)) } as const;
   it.each([
-    ['changed in its last piece', (b: Buffer) => { const c = Buffer.from(b); c[c.length - 1] ^= 0xff; return c; }],
-    ['shrunk', (b: Buffer) => b.subarray(0, 2 * C + 7)],
-  ])('a source %s after hashing fails with ERR_SOURCE_CHANGED_DURING_STORE and leaves no manifest and no chunk of its own', async (_l, change) => {
+    ['changed in its last piece', (b: Buffer) => { const c = Buffer.from(b); c[c.length - 1] ^= 0xff; return c; }, null],
+    ['shrunk', (b: Buffer) => b.subarray(0, 2 * C + 7), null],
+    ['shrunk, found while its first new chunk is still written,', (b: Buffer) => b.subarray(0, 2 * C + 7), slowFirstChunk],
+  ])('a source %s after hashing fails with ERR_SOURCE_CHANGED_DURING_STORE and leaves no manifest and no chunk of its own', async (_l, change, fault) => {
     const shared = bytes(C, 32);
     put('piece', shared);
     const other = '1'.repeat(64);
@@ -228,7 +248,8 @@ describe('failures while chunking', () => {
     const src = put('moving', content);
     const request = req(src);
     fs.writeFileSync(src, change(content));
-    await expect(storeBlob(request)).rejects.toThrow('ERR_SOURCE_CHANGED_DURING_STORE');
+    const faults = injectFaults(fault ? [fault] : []);
+    try { await expect(storeBlob(request)).rejects.toThrow('ERR_SOURCE_CHANGED_DURING_STORE'); } finally { faults.restore(); }
     expect(fs.existsSync(path.join(store, `${request.hashTesk}.tesk`))).toBe(false);
     expect(chunkFiles()).toEqual([`${ref(shared)}.teskc`]);
     expect((await meta(`${ref(shared)}.teskc`)).references).toEqual([other]);
