@@ -7,10 +7,10 @@
 // the entry only keeps it in the build. The start script also caps the host's young generation
 // (`--max-semi-space-size=4`): left alone it grew to 32 MB during a backup and made most of the peak
 // memory; at 4 MB backups measured no slower, at 2 MB the initial one was.
-// More threads than the held files flushed at once (FLUSHES_IN_FLIGHT, 128): a flush holds its thread for
+// More threads than the held files flushed at once (FLUSHES_IN_FLIGHT, 64): a flush holds its thread for
 // milliseconds, and with as many threads as flushes the creations, writes and renames of the next files
 // waited behind them.
-const COMMIT_THREADS = '160';
+const COMMIT_THREADS = '96';
 
 if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = COMMIT_THREADS;
 

@@ -49,12 +49,8 @@ export interface PipelineSetup {
 /** NO_SOURCE_TEXT: the error text of a file that belongs to none of the session's sources. */
 export const NO_SOURCE_TEXT = 'Sorgente non trovata per il file';
 
-/**
- * STORE_WINDOW: how many files may wait for their store answer at once. At 16 the job waited about a
- * third of an initial backup with its window full while the host's creations waited for the file
- * system's journal; the content in flight stays bounded by CONTENT_IN_FLIGHT_BYTES.
- */
-export const STORE_WINDOW = 32;
+/** STORE_WINDOW: how many files may wait for their store answer at once. */
+export const STORE_WINDOW = 16;
 /**
  * UNCHANGED_WINDOW: how many may wait while the newest is an unchanged file of a session without
  * compression (its digest from the signature cache): such a request carries no content and mostly only

@@ -60,11 +60,9 @@ export interface CommitOutcome {
 /**
  * FLUSHES_IN_FLIGHT: how many held files are flushed at the same time. At 32, about a fifth of the new
  * files of an initial backup waited several milliseconds for a place, their answer with them; at 64
- * a few in a hundred (the file system joins flushes that run together into one journal commit), but
- * on a disk other programs write to as well those few waited some 20 ms each, in all as long as the
- * backup ran; at 128 the waits were about a fifth of that.
+ * a few in a hundred (the file system joins flushes that run together into one journal commit).
  */
-export const FLUSHES_IN_FLIGHT = 128;
+export const FLUSHES_IN_FLIGHT = 64;
 
 /** StoreBatch: the held containers of one backup in one store folder. */
 export class StoreBatch {
