@@ -357,6 +357,10 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   const key = toStoreKey(hashTesk, compressionType);
   const filePath = path.join(storeDir, `${key}.tesk`);
   return withFileLock(filePath, async (): Promise<StoreOutcome> => {
+    // A commit that began while this request waited for the lock (another request of the content held its
+    // file meanwhile) may be flushing and renaming that file: its temporary is never created a second time,
+    // and once it is renamed the status read below finds it.
+    if (batch) await batch.settledFor(hashTesk);
     // Written by another request of the same window since the lookup.
     const heldNow = dedupHeld(batch, key, opts);
     if (heldNow) return heldNow;

@@ -19,6 +19,7 @@ import { restore } from '../../main/tesk/restore.js';
 import { _removeWriteLeftovers } from '../../main/handlers/storeHandlers.js';
 import { CHUNK_THRESHOLD_BYTES, SAVE_INTERVAL_FILES } from '../../main/tesk/constants.js';
 import { digestOfBytes, teskHash } from '../../main/tesk/hash.js';
+import { _lockCount } from '../../main/tesk/fileLock.js';
 import type { RunRecord } from '../../common/sessionTypes.js';
 import { bytes } from '../helpers/tree.js';
 import type { Tree } from '../helpers/tree.js';
@@ -454,6 +455,49 @@ describe('the commit', () => {
     const { meta } = await readTeskMeta(path.join(store, `${key}.tesk`));
     expect(meta.records?.[0].paths).toEqual([files[0], files[SAVE_INTERVAL_FILES]]);
     expect(fs.readdirSync(store).filter((n) => !n.endsWith('.tesk'))).toEqual(['tesk']);
+    await expectSound();
+  });
+
+  it('a copy waiting for the lock of content that is held and sent to a commit meanwhile waits for that commit and only adds its path', async () => {
+    const data = Buffer.from('same content, met twice');
+    const [a, b] = [t.path('src/a.txt'), t.path('src/b.txt')];
+    fs.writeFileSync(a, data);
+    fs.writeFileSync(b, data);
+    const digest = digestOfBytes(data);
+    const held = new StoreBatch(store);
+    const req = (p: string): Parameters<typeof storeBlob>[0] => ({
+      storeDir: store, hashTesk: digest, bytes: data.length, sourcePath: p, sessionId: 'id-S', sessionName: 'S', relPath: p, batch: held, content: Buffer.from(data),
+    });
+    let creating!: () => void;
+    const created = new Promise<void>((r) => { creating = r; });
+    let go!: () => void;
+    const gate = new Promise<void>((r) => { go = r; });
+    let first: ReturnType<StoreBatch['commit']> = Promise.resolve({ failed: [] });
+    const faults = injectFaults([
+      { op: 'open', path: `${digest}.tesk.tmp`, times: 1, before: () => { creating(); return gate; } },
+      // The commit begins once the first copy is held, before its lock is free.
+      { op: 'handle.sync', path: `${digest}.tesk.tmp`, times: 1, before: () => { first = held.commit(); } },
+    ]);
+    let outcomes;
+    try {
+      const firstCopy = storeBlob(req(a));
+      await created;
+      // The second copy looks the content up while the first creates its file (neither held nor stored
+      // yet), and waits for its lock.
+      const secondCopy = storeBlob(req(b));
+      const file = path.join(store, `${digest}.tesk`);
+      while (_lockCount(file) < 2) await new Promise((r) => setImmediate(r));
+      go();
+      outcomes = [await firstCopy, await secondCopy];
+      expect((await first).failed).toEqual([]);
+      expect((await held.commit()).failed).toEqual([]);
+    } finally {
+      faults.restore();
+    }
+    expect(outcomes).toEqual([{ outcome: 'new', storeKey: digest }, { outcome: 'dedup', storeKey: digest }]);
+    const { meta } = await readTeskMeta(path.join(store, `${digest}.tesk`));
+    expect(meta.records).toEqual([{ id: 'id-S', session: 'S', paths: [a, b] }]);
+    expect(fs.readdirSync(store).filter((n) => !n.endsWith('.tesk'))).toEqual([]);
     await expectSound();
   });
 
