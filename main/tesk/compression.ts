@@ -6,6 +6,7 @@ import { pipeline as pipelineCb } from 'node:stream';
 import { constants as zlibConstants, createGunzip, createGzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import type { Gzip, ZlibReset } from 'node:zlib';
+import { isMainThread } from 'node:worker_threads';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
 import { takeContentBuffer } from './contentShelf.js';
@@ -191,24 +192,38 @@ function releaseBuffer(buf: Buffer): void {
   releaseSlot();
 }
 
-// Spares and idle compressors are dropped when nothing is being compressed this long after every slot
-// came back, so an idle thread holds none; not at once when the last slot comes back, which happens
-// between files all through a backup and would make them again and again.
+// Spares and idle compressors are dropped when nothing has been compressed for this long, so an idle
+// thread holds none; not at once when the last slot comes back, which happens between files all through
+// a backup and would make them again and again.
 const IDLE_DROP_MS = 1000;
 let dropTimer: NodeJS.Timeout | null = null;
+let lastRelease = 0;
+
+function armDrop(ms: number): void {
+  dropTimer = setTimeout(dropIdle, ms);
+  dropTimer.unref();
+}
 
 function releaseSlot(): void {
   blockSlots.give();
-  if (blockSlots.available === BLOCKS_IN_FLIGHT && !dropTimer) {
-    dropTimer = setTimeout(dropIdle, IDLE_DROP_MS);
-    dropTimer.unref();
-  }
+  lastRelease = Date.now();
+  if (blockSlots.available === BLOCKS_IN_FLIGHT && !dropTimer) armDrop(IDLE_DROP_MS);
 }
 
 function dropIdle(): void {
   dropTimer = null;
   if (blockSlots.available !== BLOCKS_IN_FLIGHT) return;
+  // Compressions came and went since the timer was set: the pause is counted from the last of them.
+  const quiet = Date.now() - lastRelease;
+  if (quiet < IDLE_DROP_MS) {
+    armDrop(IDLE_DROP_MS - quiet);
+    return;
+  }
   spareBuffers.length = 0;
+  // A job's thread keeps its compressors until it ends: a new one sets up its state on whichever pool
+  // thread runs its first step, and the memory the dropped one had there stays with that thread, so that
+  // the pauses of a backup (a commit, a slow disk) left a zlib state behind on thread after thread.
+  if (!isMainThread) return;
   for (const maker of idleMakers.splice(0)) maker.close();
 }
 

@@ -17,10 +17,18 @@ const table = new Map<string, LockEntry>();
 // The keys held by the running operation, so a reader inside a lock knows not to ask for it again.
 const held = new AsyncLocalStorage<ReadonlySet<string>>();
 
+// An absolute path without an empty, `.` or `..` part and without a trailing slash: resolving it gives
+// the same text. The store's paths all look like this, and each lock taken for one made a fresh copy of
+// it that lived as long as the lock (a few hundred bytes of garbage for every file stored).
+function isResolvedPosix(p: string): boolean {
+  if (p.length < 2 || p.charCodeAt(0) !== 0x2f || p.charCodeAt(p.length - 1) === 0x2f) return false;
+  return !p.includes('//') && !p.includes('/./') && !p.includes('/../') && !p.endsWith('/.') && !p.endsWith('/..');
+}
+
 /** _lockKey: the queue key of a path: absolute and normalised, lower case on Windows. */
 export function _lockKey(filePath: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return path.win32.resolve(filePath).toLowerCase();
-  return path.posix.resolve(filePath);
+  return isResolvedPosix(filePath) ? filePath : path.posix.resolve(filePath);
 }
 
 /** _lockCount: how many callers hold or wait for the lock of a path (0 when none); for tests. */

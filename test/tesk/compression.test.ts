@@ -252,6 +252,18 @@ describe('compressors kept from member to member', () => {
     expect(_idleCompressors()).toBe(0);
     expect((await compressContent(Buffer.from('again'), 'gzip')).equals(gzipSync(Buffer.from('again')))).toBe(true);
   });
+
+  it('count their pause from the last compression, not from the first that left every slot free', async () => {
+    const wait = (ms: number): Promise<unknown> => new Promise((r) => setTimeout(r, ms));
+    await compressContent(Buffer.from('first '.repeat(100)), 'gzip');
+    await wait(700);
+    await compressContent(Buffer.from('second '.repeat(100)), 'gzip');
+    // A second after the first: only half a second of quiet.
+    await wait(500);
+    expect(_idleCompressors()).toBeGreaterThan(0);
+    await wait(900);
+    expect(_idleCompressors()).toBe(0);
+  });
 });
 
 describe('compressToTempHashed', () => {

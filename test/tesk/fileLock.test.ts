@@ -49,6 +49,13 @@ describe('withFileLock', () => {
     ['win32', 'C:\\Store\\a.tesk', 'C:\\Store\\b.tesk', false],
     ['linux', '/store/A.tesk', '/store/a.tesk', false],
     ['darwin', '/store/x/../a.tesk', '/store//a.tesk', true],
+    ['linux', '/store/a.tesk/', '/store/a.tesk', true],
+    ['linux', '/store/x/.', '/store/x', true],
+    ['linux', '/store/x/..', '/store', true],
+    ['linux', '/store/./a.tesk', '/store/a.tesk', true],
+    ['linux', '/store/..a.tesk', '/store/a.tesk', false],
+    ['linux', '/store/a.tesk.', '/store/a.tesk', false],
+    ['linux', 'store/a.tesk', `${process.cwd()}/store/a.tesk`, true],
   ] as const)('%s: %s and %s share a queue: %s', (platform, p, q, same) => {
     expect(_lockKey(p, platform) === _lockKey(q, platform)).toBe(same);
   });
