@@ -111,7 +111,7 @@ async function gzipPieces(input: Buffer): Promise<Buffer[]> {
   try {
     return await maker.make(input);
   } finally {
-    if (maker.broken || idleMakers.length >= BLOCKS_IN_FLIGHT) maker.close();
+    if (maker.broken || idleMakers.length >= makersKept()) maker.close();
     else idleMakers.push(maker);
   }
 }
@@ -134,10 +134,18 @@ function writePieces(fd: number, pieces: Buffer[], written: ContentHasher | null
 const BLOCK_BYTES = 512 * 1024;
 
 // Blocks (a small source counts as one) compressed or waiting to be written at once on this thread,
-// across every compression running here: this bounds both the cores used and the memory held
-// (about two blocks and one compressor state each). Twelve were measured about 9 MB higher at the
-// peak of a backup of many small files than eight, with no time gained that a shared machine showed.
-const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(8, os.availableParallelism()));
+// across every compression running here: this bounds both the cores used and the memory held (about
+// two blocks and one compressor state each). Two cores are left to this thread and the host's, which
+// feed the compressions and store their output; the rest compress: a large file's blocks keep every slot
+// they get busy, and eight of them used about 5.5 of this machine's 15 cores while a large file was
+// compressed. Capped, so that a machine of many cores does not hold many more blocks in memory.
+const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(13, os.availableParallelism() - 2));
+
+// Small sources (and contents held in memory) compressed at once, within the slots above: they seldom
+// have more than five at once, so more would buy no speed, only compressors kept for them through the
+// long part of a backup that is made of small files (twelve slots for small files measured about 9 MB
+// higher at the peak of such a backup than eight).
+const SMALL_IN_FLIGHT = Math.min(8, BLOCKS_IN_FLIGHT);
 
 /** Slots: a counting limit whose released slot goes to the oldest waiter first. */
 class Slots {
@@ -171,6 +179,20 @@ class Slots {
 }
 
 const blockSlots = new Slots(BLOCKS_IN_FLIGHT);
+const smallSlots = new Slots(SMALL_IN_FLIGHT);
+
+// A small compression's turn: a small slot first, then a block slot, so that small compressions waiting
+// for their own limit never sit on block slots a large file could use.
+async function takeSmallTurn(): Promise<void> {
+  await smallSlots.take();
+  await blockSlots.take();
+}
+
+// Compressors kept idle: one per slot while a large source is compressed, else only as many as small
+// compressions may use.
+function makersKept(): number {
+  return blockCompressions > 0 ? BLOCKS_IN_FLIGHT : SMALL_IN_FLIGHT;
+}
 
 // Read buffers of block compressions that have ended, kept for the next blocks while a large source is
 // being compressed (one per slot at most), so the bytes read are not a fresh allocation each time. Each
@@ -224,9 +246,15 @@ export function _idleCompressors(): number {
 
 /** _blocksInFlight: the limit of blocks compressed at once on this thread (tests size their fixtures by it). */
 export const _blocksInFlight = BLOCKS_IN_FLIGHT;
+/** _smallInFlight: the limit of small sources and held contents compressed at once, within the one above. */
+export const _smallInFlight = SMALL_IN_FLIGHT;
 /** _freeBlockSlots: how many block slots are free now (all of them when nothing is being compressed). */
 export function _freeBlockSlots(): number {
   return blockSlots.available;
+}
+/** _freeSmallSlots: how many small compressions may start now (all of them when none runs). */
+export function _freeSmallSlots(): number {
+  return smallSlots.available;
 }
 /** _blockBytes: the size of one independently compressed block of a large source. */
 export const _blockBytes = BLOCK_BYTES;
@@ -243,7 +271,7 @@ async function compressSmall(
   written: ContentHasher | null,
 ): Promise<number | null | undefined> {
   // The slot is taken before the read: it bounds the buffers held as well as the work.
-  await blockSlots.take();
+  await takeSmallTurn();
   const buf = takeBuffer(total + 1);
   try {
     const input = readSmall(sourcePath, total, buf.subarray(0, total + 1));
@@ -266,6 +294,7 @@ async function compressSmall(
     }
   } finally {
     releaseBuffer(buf);
+    smallSlots.give();
   }
 }
 
@@ -277,12 +306,13 @@ async function compressSmall(
  */
 export async function compressContent(input: Buffer, type: string): Promise<Buffer> {
   assertSupported(type);
-  await blockSlots.take();
+  await takeSmallTurn();
   let pieces: Buffer[];
   try {
     pieces = await gzipPieces(input);
   } finally {
     releaseSlot();
+    smallSlots.give();
   }
   const packed = takeContentBuffer(pieces.reduce((n, b) => n + b.length, 0));
   let at = 0;
@@ -393,13 +423,17 @@ async function compressBlocksOf(
   return size;
 }
 
-// compressBlocks, counted while it runs: the spare block buffers are kept only meanwhile.
+// compressBlocks, counted while it runs: the spare block buffers, and idle compressors beyond what small
+// compressions use, are kept only meanwhile.
 async function compressBlocks(...args: Parameters<typeof compressBlocksOf>): Promise<number | null> {
   blockCompressions++;
   try {
     return await compressBlocksOf(...args);
   } finally {
-    if (--blockCompressions === 0) spareBuffers.length = 0;
+    if (--blockCompressions === 0) {
+      spareBuffers.length = 0;
+      for (const maker of idleMakers.splice(SMALL_IN_FLIGHT)) maker.close();
+    }
   }
 }
 
