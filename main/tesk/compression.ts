@@ -28,9 +28,14 @@ function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | nul
 }
 
 // Output comes back from the pool in pieces of this size at most; each piece is a turn of this thread's
-// event loop (the default 16 KiB would cost a 1 MiB block of noise 64 turns). The size of the pieces
-// changes nothing in the bytes zlib makes.
-const OUTPUT_PIECE_MAX = 64 * 1024;
+// event loop and a trip to the pool (the default 16 KiB would cost a 1 MiB block of noise 64 turns), and
+// each compressor holds the buffer it fills. The size of the pieces changes nothing in the bytes zlib
+// makes. Small contents (most far below this) take small pieces, held by the compressors kept through
+// the long part of a backup made of small files; a large source's blocks take pieces of 256 KiB, so a
+// block of noise comes back in three turns instead of nine, in the compressors that exist only while a
+// large source is being compressed.
+const SMALL_PIECE_MAX = 64 * 1024;
+const BLOCK_PIECE_MAX = 256 * 1024;
 
 /**
  * MemberMaker: one zlib compressor kept for member after member. A fresh compressor per member would
@@ -41,12 +46,13 @@ const OUTPUT_PIECE_MAX = 64 * 1024;
  * and its output buffer is filled across members before a new one is taken.
  */
 class MemberMaker {
-  // zlib's streams all have `reset`; the typings give it to some only.
-  private readonly z = createGzip({ flush: zlibConstants.Z_FINISH, chunkSize: OUTPUT_PIECE_MAX }) as Gzip & ZlibReset;
+  private readonly z: Gzip & ZlibReset;
   private pieces: Buffer[] = [];
   broken = false;
 
-  constructor() {
+  constructor(pieceMax: number) {
+    // zlib's streams all have `reset`; the typings give it to some only.
+    this.z = createGzip({ flush: zlibConstants.Z_FINISH, chunkSize: pieceMax }) as Gzip & ZlibReset;
     this.z.on('data', (piece: Buffer) => this.pieces.push(piece));
     // A failed write reaches its callback too; this only keeps the stream's own report from being unhandled.
     this.z.on('error', () => {
@@ -100,20 +106,33 @@ function piecesAreMemberOf(pieces: Buffer[], size: number): boolean {
   return head[0] === 0x1f && head[1] === 0x8b && head[2] === 8 && tail.readUInt32LE(0) === size % 2 ** 32;
 }
 
-// Compressors not in use, one per block slot at most.
-const idleMakers: MemberMaker[] = [];
+/** Makers: compressors of one piece size not in use, and how many of them may be kept. */
+interface Makers {
+  idle: MemberMaker[];
+  pieceMax: number;
+  kept: () => number;
+}
+
+// Those of small contents, one per small slot at most; those of large sources' blocks, one per block
+// slot while a large source is being compressed, none after.
+const smallMakers: Makers = { idle: [], pieceMax: SMALL_PIECE_MAX, kept: () => SMALL_IN_FLIGHT };
+const blockMakers: Makers = { idle: [], pieceMax: BLOCK_PIECE_MAX, kept: () => (blockCompressions > 0 ? BLOCKS_IN_FLIGHT : 0) };
 
 // The gzip member of `input`, made by zlib with its default parameters on the thread pool, as the
 // pieces zlib gave: they are written one after the other, never joined into one more buffer. The caller
-// holds a block slot, so no more compressors than slots are ever in use.
-async function gzipPieces(input: Buffer): Promise<Buffer[]> {
-  const maker = idleMakers.pop() ?? new MemberMaker();
+// holds a slot, so no more compressors than slots are ever in use.
+async function gzipPieces(input: Buffer, makers: Makers): Promise<Buffer[]> {
+  const maker = makers.idle.pop() ?? new MemberMaker(makers.pieceMax);
   try {
     return await maker.make(input);
   } finally {
-    if (maker.broken || idleMakers.length >= makersKept()) maker.close();
-    else idleMakers.push(maker);
+    if (maker.broken || makers.idle.length >= makers.kept()) maker.close();
+    else makers.idle.push(maker);
   }
+}
+
+function closeIdle(makers: Makers): void {
+  for (const maker of makers.idle.splice(0)) maker.close();
 }
 
 // Writes the pieces of a member at the descriptor's position; gives their total size.
@@ -188,11 +207,6 @@ async function takeSmallTurn(): Promise<void> {
   await blockSlots.take();
 }
 
-// Compressors kept idle: one per slot while a large source is compressed, else only as many as small
-// compressions may use.
-function makersKept(): number {
-  return blockCompressions > 0 ? BLOCKS_IN_FLIGHT : SMALL_IN_FLIGHT;
-}
 
 // Read buffers of block compressions that have ended, kept for the next blocks while a large source is
 // being compressed (one per slot at most), so the bytes read are not a fresh allocation each time. Each
@@ -231,7 +245,8 @@ function dropIdle(): void {
   dropTimer = null;
   if (blockSlots.available !== BLOCKS_IN_FLIGHT) return;
   spareBuffers.length = 0;
-  for (const maker of idleMakers.splice(0)) maker.close();
+  closeIdle(smallMakers);
+  closeIdle(blockMakers);
 }
 
 /** _spareBlockBuffers: how many block read buffers are kept for reuse now; for tests. */
@@ -241,7 +256,7 @@ export function _spareBlockBuffers(): number {
 
 /** _idleCompressors: how many compressors are kept for reuse now; for tests. */
 export function _idleCompressors(): number {
-  return idleMakers.length;
+  return smallMakers.idle.length + blockMakers.idle.length;
 }
 
 /** _blocksInFlight: the limit of blocks compressed at once on this thread (tests size their fixtures by it). */
@@ -285,7 +300,7 @@ async function compressSmall(
       h.update(input);
       if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
     }
-    const packed = await gzipPieces(input);
+    const packed = await gzipPieces(input, smallMakers);
     const fd = openTempExclusive(tmpPath);
     try {
       return writePieces(fd, packed, written);
@@ -309,7 +324,7 @@ export async function compressContent(input: Buffer, type: string): Promise<Buff
   await takeSmallTurn();
   let pieces: Buffer[];
   try {
-    pieces = await gzipPieces(input);
+    pieces = await gzipPieces(input, smallMakers);
   } finally {
     releaseSlot();
     smallSlots.give();
@@ -408,7 +423,7 @@ async function compressBlocksOf(
         onProgress?.(bytesIn, total);
       }
       // Settled at once into a value: a failing block must not be an unhandled rejection while older ones are written.
-      pending.push(gzipPieces(piece).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
+      pending.push(gzipPieces(piece, blockMakers).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
       if (got < BLOCK_BYTES) break;
     }
     while (pending.length > 0 && !cancelled) await writeOldest();
@@ -423,8 +438,8 @@ async function compressBlocksOf(
   return size;
 }
 
-// compressBlocks, counted while it runs: the spare block buffers, and idle compressors beyond what small
-// compressions use, are kept only meanwhile.
+// compressBlocks, counted while it runs: the spare block buffers and the blocks' compressors are kept only
+// meanwhile.
 async function compressBlocks(...args: Parameters<typeof compressBlocksOf>): Promise<number | null> {
   blockCompressions++;
   try {
@@ -432,7 +447,7 @@ async function compressBlocks(...args: Parameters<typeof compressBlocksOf>): Pro
   } finally {
     if (--blockCompressions === 0) {
       spareBuffers.length = 0;
-      for (const maker of idleMakers.splice(SMALL_IN_FLIGHT)) maker.close();
+      closeIdle(blockMakers);
     }
   }
 }
