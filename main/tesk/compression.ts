@@ -154,16 +154,15 @@ const BLOCK_BYTES = 512 * 1024;
 
 // Blocks (a small source counts as one) compressed or waiting to be written at once on this thread,
 // across every compression running here: this bounds both the cores used and the memory held (about
-// two blocks and one compressor state each). Two cores are left to this thread and the host's, which
-// feed the compressions and store their output; the rest compress: a large file's blocks keep every slot
-// they get busy, and eight of them used about 5.5 of this machine's 15 cores while a large file was
-// compressed. Capped, so that a machine of many cores does not hold many more blocks in memory.
-const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(13, os.availableParallelism() - 2));
+// two blocks and one compressor state each). Thirteen (the cores less the job's and the host's) made the
+// large files of a backup a quarter faster to compress, but left the process about 10 MB higher at the
+// peak of the small files that followed (memory the allocator kept), so eight it stays.
+const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(8, os.availableParallelism()));
 
 // Small sources (and contents held in memory) compressed at once, within the slots above: they seldom
 // have more than five at once, so more would buy no speed, only compressors kept for them through the
-// long part of a backup that is made of small files (twelve slots for small files measured about 9 MB
-// higher at the peak of such a backup than eight).
+// long part of a backup that is made of small files. Their own limit leaves the block slots above it to
+// large files.
 const SMALL_IN_FLIGHT = Math.min(8, BLOCKS_IN_FLIGHT);
 
 /** Slots: a counting limit whose released slot goes to the oldest waiter first. */
