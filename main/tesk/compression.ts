@@ -29,9 +29,14 @@ function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | nul
 }
 
 // Output comes back from the pool in pieces of this size at most; each piece is a turn of this thread's
-// event loop (the default 16 KiB would cost a 1 MiB block of noise 64 turns). The size of the pieces
-// changes nothing in the bytes zlib makes.
-const OUTPUT_PIECE_MAX = 64 * 1024;
+// event loop and a trip to the pool (the default 16 KiB would cost a 1 MiB block of noise 64 turns), and
+// each compressor holds the buffer it fills. The size of the pieces changes nothing in the bytes zlib
+// makes. Small contents (most far below this) take small pieces, held by the compressors kept through
+// the long part of a backup made of small files; a large source's blocks take pieces of 256 KiB, so a
+// block of noise comes back in three turns instead of nine, in the compressors that exist only while a
+// large source is being compressed.
+const SMALL_PIECE_MAX = 64 * 1024;
+const BLOCK_PIECE_MAX = 256 * 1024;
 
 /**
  * MemberMaker: one zlib compressor kept for member after member. A fresh compressor per member would
@@ -42,12 +47,13 @@ const OUTPUT_PIECE_MAX = 64 * 1024;
  * and its output buffer is filled across members before a new one is taken.
  */
 class MemberMaker {
-  // zlib's streams all have `reset`; the typings give it to some only.
-  private readonly z = createGzip({ flush: zlibConstants.Z_FINISH, chunkSize: OUTPUT_PIECE_MAX }) as Gzip & ZlibReset;
+  private readonly z: Gzip & ZlibReset;
   private pieces: Buffer[] = [];
   broken = false;
 
-  constructor() {
+  constructor(pieceMax: number) {
+    // zlib's streams all have `reset`; the typings give it to some only.
+    this.z = createGzip({ flush: zlibConstants.Z_FINISH, chunkSize: pieceMax }) as Gzip & ZlibReset;
     this.z.on('data', (piece: Buffer) => this.pieces.push(piece));
     // A failed write reaches its callback too; this only keeps the stream's own report from being unhandled.
     this.z.on('error', () => {
@@ -101,20 +107,33 @@ function piecesAreMemberOf(pieces: Buffer[], size: number): boolean {
   return head[0] === 0x1f && head[1] === 0x8b && head[2] === 8 && tail.readUInt32LE(0) === size % 2 ** 32;
 }
 
-// Compressors not in use, one per block slot at most.
-const idleMakers: MemberMaker[] = [];
+/** Makers: compressors of one piece size not in use, and how many of them may be kept. */
+interface Makers {
+  idle: MemberMaker[];
+  pieceMax: number;
+  kept: () => number;
+}
+
+// Those of small contents, one per small slot at most; those of large sources' blocks, one per block
+// slot while a large source is being compressed, none after.
+const smallMakers: Makers = { idle: [], pieceMax: SMALL_PIECE_MAX, kept: () => SMALL_IN_FLIGHT };
+const blockMakers: Makers = { idle: [], pieceMax: BLOCK_PIECE_MAX, kept: () => (blockCompressions > 0 ? BLOCKS_IN_FLIGHT : 0) };
 
 // The gzip member of `input`, made by zlib with its default parameters on the thread pool, as the
 // pieces zlib gave: they are written one after the other, never joined into one more buffer. The caller
-// holds a block slot, so no more compressors than slots are ever in use.
-async function gzipPieces(input: Buffer): Promise<Buffer[]> {
-  const maker = idleMakers.pop() ?? new MemberMaker();
+// holds a slot, so no more compressors than slots are ever in use.
+async function gzipPieces(input: Buffer, makers: Makers): Promise<Buffer[]> {
+  const maker = makers.idle.pop() ?? new MemberMaker(makers.pieceMax);
   try {
     return await maker.make(input);
   } finally {
-    if (maker.broken || idleMakers.length >= BLOCKS_IN_FLIGHT) maker.close();
-    else idleMakers.push(maker);
+    if (maker.broken || makers.idle.length >= makers.kept()) maker.close();
+    else makers.idle.push(maker);
   }
+}
+
+function closeIdle(makers: Makers): void {
+  for (const maker of makers.idle.splice(0)) maker.close();
 }
 
 // Writes the pieces of a member at the descriptor's position; gives their total size.
@@ -135,10 +154,17 @@ function writePieces(fd: number, pieces: Buffer[], written: ContentHasher | null
 const BLOCK_BYTES = 512 * 1024;
 
 // Blocks (a small source counts as one) compressed or waiting to be written at once on this thread,
-// across every compression running here: this bounds both the cores used and the memory held
-// (about two blocks and one compressor state each). Twelve were measured about 9 MB higher at the
-// peak of a backup of many small files than eight, with no time gained that a shared machine showed.
+// across every compression running here: this bounds both the cores used and the memory held (about
+// two blocks and one compressor state each). Thirteen (the cores less the job's and the host's) made the
+// large files of a backup a quarter faster to compress, but left the process about 10 MB higher at the
+// peak of the small files that followed (memory the allocator kept), so eight it stays.
 const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(8, os.availableParallelism()));
+
+// Small sources (and contents held in memory) compressed at once, within the slots above: they seldom
+// have more than five at once, so more would buy no speed, only compressors kept for them through the
+// long part of a backup that is made of small files. Their own limit leaves the block slots above it to
+// large files.
+const SMALL_IN_FLIGHT = Math.min(8, BLOCKS_IN_FLIGHT);
 
 /** Slots: a counting limit whose released slot goes to the oldest waiter first. */
 class Slots {
@@ -172,6 +198,15 @@ class Slots {
 }
 
 const blockSlots = new Slots(BLOCKS_IN_FLIGHT);
+const smallSlots = new Slots(SMALL_IN_FLIGHT);
+
+// A small compression's turn: a small slot first, then a block slot, so that small compressions waiting
+// for their own limit never sit on block slots a large file could use.
+async function takeSmallTurn(): Promise<void> {
+  await smallSlots.take();
+  await blockSlots.take();
+}
+
 
 // Read buffers of block compressions that have ended, kept for the next blocks while a large source is
 // being compressed (one per slot at most), so the bytes read are not a fresh allocation each time. Each
@@ -224,7 +259,8 @@ function dropIdle(): void {
   // thread runs its first step, and the memory the dropped one had there stays with that thread, so that
   // the pauses of a backup (a commit, a slow disk) left a zlib state behind on thread after thread.
   if (!isMainThread) return;
-  for (const maker of idleMakers.splice(0)) maker.close();
+  closeIdle(smallMakers);
+  closeIdle(blockMakers);
 }
 
 /** _spareBlockBuffers: how many block read buffers are kept for reuse now; for tests. */
@@ -234,14 +270,20 @@ export function _spareBlockBuffers(): number {
 
 /** _idleCompressors: how many compressors are kept for reuse now; for tests. */
 export function _idleCompressors(): number {
-  return idleMakers.length;
+  return smallMakers.idle.length + blockMakers.idle.length;
 }
 
 /** _blocksInFlight: the limit of blocks compressed at once on this thread (tests size their fixtures by it). */
 export const _blocksInFlight = BLOCKS_IN_FLIGHT;
+/** _smallInFlight: the limit of small sources and held contents compressed at once, within the one above. */
+export const _smallInFlight = SMALL_IN_FLIGHT;
 /** _freeBlockSlots: how many block slots are free now (all of them when nothing is being compressed). */
 export function _freeBlockSlots(): number {
   return blockSlots.available;
+}
+/** _freeSmallSlots: how many small compressions may start now (all of them when none runs). */
+export function _freeSmallSlots(): number {
+  return smallSlots.available;
 }
 /** _blockBytes: the size of one independently compressed block of a large source. */
 export const _blockBytes = BLOCK_BYTES;
@@ -258,7 +300,7 @@ async function compressSmall(
   written: ContentHasher | null,
 ): Promise<number | null | undefined> {
   // The slot is taken before the read: it bounds the buffers held as well as the work.
-  await blockSlots.take();
+  await takeSmallTurn();
   const buf = takeBuffer(total + 1);
   try {
     const input = readSmall(sourcePath, total, buf.subarray(0, total + 1));
@@ -272,7 +314,7 @@ async function compressSmall(
       h.update(input);
       if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
     }
-    const packed = await gzipPieces(input);
+    const packed = await gzipPieces(input, smallMakers);
     const fd = openTempExclusive(tmpPath);
     try {
       return writePieces(fd, packed, written);
@@ -281,6 +323,7 @@ async function compressSmall(
     }
   } finally {
     releaseBuffer(buf);
+    smallSlots.give();
   }
 }
 
@@ -292,12 +335,13 @@ async function compressSmall(
  */
 export async function compressContent(input: Buffer, type: string): Promise<Buffer> {
   assertSupported(type);
-  await blockSlots.take();
+  await takeSmallTurn();
   let pieces: Buffer[];
   try {
-    pieces = await gzipPieces(input);
+    pieces = await gzipPieces(input, smallMakers);
   } finally {
     releaseSlot();
+    smallSlots.give();
   }
   const packed = takeContentBuffer(pieces.reduce((n, b) => n + b.length, 0));
   let at = 0;
@@ -393,7 +437,7 @@ async function compressBlocksOf(
         onProgress?.(bytesIn, total);
       }
       // Settled at once into a value: a failing block must not be an unhandled rejection while older ones are written.
-      pending.push(gzipPieces(piece).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
+      pending.push(gzipPieces(piece, blockMakers).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
       if (got < BLOCK_BYTES) break;
     }
     while (pending.length > 0 && !cancelled) await writeOldest();
@@ -408,13 +452,17 @@ async function compressBlocksOf(
   return size;
 }
 
-// compressBlocks, counted while it runs: the spare block buffers are kept only meanwhile.
+// compressBlocks, counted while it runs: the spare block buffers and the blocks' compressors are kept only
+// meanwhile.
 async function compressBlocks(...args: Parameters<typeof compressBlocksOf>): Promise<number | null> {
   blockCompressions++;
   try {
     return await compressBlocksOf(...args);
   } finally {
-    if (--blockCompressions === 0) spareBuffers.length = 0;
+    if (--blockCompressions === 0) {
+      spareBuffers.length = 0;
+      closeIdle(blockMakers);
+    }
   }
 }
 

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { blake3 } from '@napi-rs/blake-hash';
 import {
-  _blockBytes, _blocksInFlight, _freeBlockSlots, _idleCompressors, _spareBlockBuffers, cleanupTemp, compressContent, compressToTemp, compressToTempHashed, decompressStream, openTempExclusive,
+  _blockBytes, _blocksInFlight, _freeBlockSlots, _freeSmallSlots, _idleCompressors, _smallInFlight, _spareBlockBuffers, cleanupTemp, compressContent, compressToTemp, compressToTempHashed, decompressStream, openTempExclusive,
 } from '../../main/tesk/compression.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
@@ -86,6 +86,16 @@ describe('compressToTemp edge cases', () => {
     let n = 0;
     expect(await compressToTemp(t.path('src'), t.path('c.ctmp'), 'gzip', undefined, () => ++n > 1)).toBeNull();
     expect(fs.existsSync(t.path('c.ctmp'))).toBe(true);
+  });
+
+  it.skipIf(process.platform !== 'linux')('a small source whose read fails gives back its slots', async () => {
+    const faults = injectFaults([{ op: 'readSync', path: t.path('small'), times: 1, error: 'EIO' }]);
+    try {
+      await expect(compressToTemp(t.path('small'), t.path('r.ctmp'), 'gzip')).rejects.toThrow(expect.objectContaining({ code: 'EIO' }));
+    } finally { faults.restore(); }
+    expect([_freeBlockSlots(), _freeSmallSlots()]).toEqual([_blocksInFlight, _smallInFlight]);
+    expect(await compressToTemp(t.path('small'), t.path('r.ctmp'), 'gzip')).toBe(fs.statSync(t.path('r.ctmp')).size);
+    expect(gunzipSync(fs.readFileSync(t.path('r.ctmp'))).equals(fs.readFileSync(t.path('small')))).toBe(true);
   });
 
   it('a small source that grew past the one-piece size since its status read is compressed whole', async () => {
@@ -242,6 +252,27 @@ describe('compressors kept from member to member', () => {
       const blocks = Array.from({ length: 4 }, (_, i) => src.subarray(i * _blockBytes, (i + 1) * _blockBytes));
       expect(fs.readFileSync(t.path('s.ctmp')).equals(Buffer.concat(blocks.map((b) => gzipSync(b))))).toBe(true);
       packed.forEach((p, i) => expect((p as Buffer).equals(gzipSync(small[i]))).toBe(true));
+    } finally { t.cleanup(); }
+  });
+
+  it('small contents leave block slots to large files, and only the compressors they use are kept after a large file', async () => {
+    const t = makeTree({ src: bytes((_blocksInFlight + 2) * _blockBytes, 4) });
+    try {
+      const inputs = Array.from({ length: 4 * _blocksInFlight }, (_, i) => contents(i)[i % 5]);
+      let leastFree = _blocksInFlight;
+      const watched = inputs.map((b) => compressContent(b, 'gzip').then((p) => { leastFree = Math.min(leastFree, _freeBlockSlots()); return p; }));
+      const packed = await Promise.all(watched);
+      packed.forEach((p, i) => expect(p.equals(gzipSync(inputs[i]))).toBe(true));
+      // However many wait, small compressions never take the slots a large file's blocks may need.
+      expect(leastFree).toBeGreaterThanOrEqual(_blocksInFlight - _smallInFlight);
+      // A large file uses every slot; once it is done, the compressors it needed beyond those of the small
+      // compressions are let go, not kept through the small files that follow.
+      let mostBusy = 0;
+      await compressToTemp(t.path('src'), t.path('l.ctmp'), 'gzip', () => { mostBusy = Math.max(mostBusy, _blocksInFlight - _freeBlockSlots()); });
+      expect(mostBusy).toBe(_blocksInFlight);
+      expect(_idleCompressors()).toBeLessThanOrEqual(_smallInFlight);
+      expect([_freeBlockSlots(), _freeSmallSlots()]).toEqual([_blocksInFlight, _smallInFlight]);
+      expect(gunzipSync(fs.readFileSync(t.path('l.ctmp'))).equals(fs.readFileSync(t.path('src')))).toBe(true);
     } finally { t.cleanup(); }
   });
 
