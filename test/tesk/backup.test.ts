@@ -20,6 +20,7 @@ import type { Tree } from '../helpers/tree.js';
 import { openBackupWorkspace } from '../helpers/backupWorkspace.js';
 import type { BackupWorkspace } from '../helpers/backupWorkspace.js';
 import { injectFaults } from '../helpers/faultFs.js';
+import type { FaultRule } from '../helpers/faultFs.js';
 
 // The job is run two ways: calling the engine directly, and through links shaped like the worker's
 // requests to the host (answered later, results copied, failures reduced to message and code).
@@ -65,6 +66,13 @@ afterEach(() => workspace.close());
 const write = (rel: string, content: string | Buffer): string => t.write(rel, content);
 // `n` small files of distinct content under src/, named in scan order; gives their paths.
 const smallFiles = (n: number): string[] => Array.from({ length: n }, (_, i) => write(`src/f${String(i).padStart(4, '0')}.txt`, `small ${i}`));
+
+// A fault at the flushes of session S's run `ts`: an interval save writes through a descriptor of the
+// thread pool's open, so its flush is a handle's.
+const atRunFlush = (ts: string, rule: Omit<FaultRule, 'op' | 'path'>) =>
+  injectFaults([{ op: ['fsync', 'handle.sync'], path: (p) => p.startsWith(runPath(store, 'S', ts)), ...rule }]);
+// The files of the run record being flushed at `p`.
+const savedFiles = (p: string): string[] => Object.keys((JSON.parse(fs.readFileSync(p, 'utf8')) as RunRecord).files);
 
 function session(name: string, sources: string[], extra: Record<string, unknown> = {}): void {
   createSession(store, {
@@ -428,17 +436,14 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     let storedWhenFlushed = -1;
     let flushed: RunRecord | null = null;
     // The interval save's flush is held until more files were sent: a save that held up the loop would wait here for ever.
-    // An interval save writes through a descriptor of the thread pool's open: its flush is a handle's.
-    const faults = injectFaults([{
-      op: ['fsync', 'handle.sync'],
-      path: (p) => p.startsWith(runPath(store, 'S', ts)),
+    const faults = atRunFlush(ts, {
       times: 1,
       before: (p) => new Promise<void>((resolve) => {
         flushed = JSON.parse(fs.readFileSync(p, 'utf8')) as RunRecord;
         wake = () => { storedWhenFlushed = storedCount; resolve(); };
         if (storedCount > SAVE_INTERVAL_FILES + 10) wake();
       }),
-    }]);
+    });
     let result;
     try {
       ({ result } = await go('S', {
@@ -463,7 +468,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     smallFiles(n);
     session('S', [t.path('src')]);
     const ts = '2024-06-01T00:00:00.000Z';
-    const faults = injectFaults([{ op: ['fsync', 'handle.sync'], path: (p) => p.startsWith(runPath(store, 'S', ts)), error: 'EIO', times: 1 }]);
+    const faults = atRunFlush(ts, { error: 'EIO', times: 1 });
     try {
       await expect(go('S', { runTs: ts })).rejects.toMatchObject({ code: 'EIO' });
     } finally {
@@ -484,14 +489,12 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     let answer: (() => void) | null = null;
     // The interval save's flush lets the held signature write answer: a save that waited for that answer
     // would never be flushed (then a timer lets the write answer).
-    const faults = injectFaults([{
-      op: ['fsync', 'handle.sync'],
-      path: (p) => p.startsWith(runPath(store, 'S', ts)),
+    const faults = atRunFlush(ts, {
       before: (p) => {
-        events.push(`run saved ${Object.keys((JSON.parse(fs.readFileSync(p, 'utf8')) as RunRecord).files).length}`);
+        events.push(`run saved ${savedFiles(p).length}`);
         answer?.();
       },
-    }]);
+    });
     let result;
     try {
       ({ result } = await go('S', {
@@ -531,11 +534,9 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     const past = 2 * SAVE_INTERVAL_FILES + AHEAD_WINDOW + 5;
     // The first interval save's flush is held until the files after the second save's point were sent: a
     // loop that waited for the first save at the second would never get there (then a timer lets it go).
-    const faults = injectFaults([{
-      op: ['fsync', 'handle.sync'],
-      path: (p) => p.startsWith(runPath(store, 'S', ts)),
+    const faults = atRunFlush(ts, {
       before: (p) => {
-        saves.push(Object.keys((JSON.parse(fs.readFileSync(p, 'utf8')) as RunRecord).files).length);
+        saves.push(savedFiles(p).length);
         if (saves.length > 1) return undefined;
         return new Promise<void>((resolve) => {
           const timer = setTimeout(() => { wake = null; resolve(); }, 30_000);
@@ -543,7 +544,7 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
           if (storedCount > past) wake();
         });
       },
-    }]);
+    });
     let result;
     try {
       ({ result } = await go('S', {
@@ -574,11 +575,9 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     const lost = paths[10] as string;
     let commits = 0;
     const saves: string[] = [];
-    const faults = injectFaults([{
-      op: ['fsync', 'handle.sync'],
-      path: (p) => p.startsWith(runPath(store, 'S', ts)),
+    const faults = atRunFlush(ts, {
       before: (p) => { saves.push(fs.readFileSync(p, 'utf8')); },
-    }]);
+    });
     let result;
     try {
       ({ result } = await go('S', {
