@@ -121,6 +121,29 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     return { result, progress };
   }
 
+  // A store link counting the files sent, and a gate a held flush waits at until more than `past` were
+  // sent (a timer lets it go after 30 s, so a loop that waited for the flush fails instead of hanging);
+  // `released` is the count when the gate opened, -1 while it has not.
+  function storeGate(past: number) {
+    const storeFn = links().storeFn ?? storeBlob;
+    let sent = 0;
+    let open: (() => void) | null = null;
+    const gate = {
+      released: -1,
+      wait: () => new Promise<void>((resolve) => {
+        const timer = setTimeout(() => { open = null; resolve(); }, 30_000);
+        open = () => { gate.released = sent; clearTimeout(timer); open = null; resolve(); };
+        if (sent > past) open();
+      }),
+      storeFn: (o: StoreRequestOptions) => {
+        sent++;
+        if (sent > past) open?.();
+        return storeFn(o);
+      },
+    };
+    return gate;
+  }
+
   it('stores a first backup, records the run and remembers the signatures', async () => {
     const a = write('src/a.txt', 'alpha');
     const b = write('src/sub/b.txt', 'bravo');
@@ -429,36 +452,24 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     smallFiles(n);
     session('S', [t.path('src')]);
     const ts = '2024-06-01T00:00:00.000Z';
-    const base = links();
-    const storeFn = base.storeFn ?? storeBlob;
-    let storedCount = 0;
-    let wake: (() => void) | null = null;
-    let storedWhenFlushed = -1;
+    const gate = storeGate(SAVE_INTERVAL_FILES + 10);
     let flushed: RunRecord | null = null;
-    // The interval save's flush is held until more files were sent: a save that held up the loop would wait here for ever.
+    // The interval save's flush is held until more files were sent: a save that held up the loop would wait here.
     const faults = atRunFlush(ts, {
       times: 1,
-      before: (p) => new Promise<void>((resolve) => {
+      before: (p) => {
         flushed = JSON.parse(fs.readFileSync(p, 'utf8')) as RunRecord;
-        wake = () => { storedWhenFlushed = storedCount; resolve(); };
-        if (storedCount > SAVE_INTERVAL_FILES + 10) wake();
-      }),
+        return gate.wait();
+      },
     });
     let result;
     try {
-      ({ result } = await go('S', {
-        runTs: ts,
-        storeFn: (o: StoreRequestOptions) => {
-          storedCount++;
-          if (storedCount > SAVE_INTERVAL_FILES + 10) wake?.();
-          return storeFn(o);
-        },
-      }));
+      ({ result } = await go('S', { runTs: ts, storeFn: gate.storeFn }));
     } finally {
       faults.restore();
     }
     expect(result.status).toBe('done');
-    expect(storedWhenFlushed).toBeGreaterThan(SAVE_INTERVAL_FILES + 10);
+    expect(gate.released).toBeGreaterThan(SAVE_INTERVAL_FILES + 10);
     expect(Object.keys((flushed as unknown as RunRecord).files)).toHaveLength(SAVE_INTERVAL_FILES);
     expect(Object.keys(run('S', ts).files)).toHaveLength(n);
   });
@@ -524,42 +535,26 @@ describe.each(VARIANTS)('backup through %s', (_name, links) => {
     smallFiles(n);
     session('S', [t.path('src')]);
     const ts = '2024-06-01T00:00:00.000Z';
-    const base = links();
-    const storeFn = base.storeFn ?? storeBlob;
-    let storedCount = 0;
-    let wake: (() => void) | null = null;
-    let storedWhenReleased = -1;
     const saves: number[] = [];
     // Beyond the second save's point and the files that may go ahead while its commit runs.
     const past = 2 * SAVE_INTERVAL_FILES + AHEAD_WINDOW + 5;
+    const gate = storeGate(past);
     // The first interval save's flush is held until the files after the second save's point were sent: a
     // loop that waited for the first save at the second would never get there (then a timer lets it go).
     const faults = atRunFlush(ts, {
       before: (p) => {
         saves.push(savedFiles(p).length);
-        if (saves.length > 1) return undefined;
-        return new Promise<void>((resolve) => {
-          const timer = setTimeout(() => { wake = null; resolve(); }, 30_000);
-          wake = () => { storedWhenReleased = storedCount; clearTimeout(timer); wake = null; resolve(); };
-          if (storedCount > past) wake();
-        });
+        return saves.length > 1 ? undefined : gate.wait();
       },
     });
     let result;
     try {
-      ({ result } = await go('S', {
-        runTs: ts,
-        storeFn: (o: StoreRequestOptions) => {
-          storedCount++;
-          if (storedCount > past) wake?.();
-          return storeFn(o);
-        },
-      }));
+      ({ result } = await go('S', { runTs: ts, storeFn: gate.storeFn }));
     } finally {
       faults.restore();
     }
     expect(result.status).toBe('done');
-    expect(storedWhenReleased).toBeGreaterThan(past);
+    expect(gate.released).toBeGreaterThan(past);
     expect(saves).toEqual([1, 2, 3].map((k) => k * SAVE_INTERVAL_FILES));
     expect(Object.keys(run('S', ts).files)).toHaveLength(n);
   }, 90_000);
