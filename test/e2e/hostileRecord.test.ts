@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startApp, type TeskApp } from './harness.js';
-import { INTERFACE_HANDLERS, untilWithin, writeFolderPicker } from './interfaceKit.js';
+import { INTERFACE_HANDLERS, atRest, untilWithin, writeFolderPicker } from './interfaceKit.js';
 import { rec } from '../helpers/craftStore.js';
 import { containerBytes, digest } from '../helpers/craftStore.js';
 
@@ -67,7 +67,7 @@ describe('a record listing paths that may not be written back', () => {
   it('shows each refusal, writes only the path that passes, and nothing where the others point', async () => {
     await until(async () => (await page.$$('[data-testid=store-row]')).length, (n) => n === 1, 'one row');
     await page.click('[data-testid=store-row]');
-    await page.waitForSelector('[data-testid=entry-drawer]');
+    await atRest(page, '[data-testid=entry-drawer]');
     await page.hover('[data-testid=entry-record]');
     await page.click('[data-testid=entry-record-restore]');
     await page.waitForSelector('[data-testid=restore-modal]');

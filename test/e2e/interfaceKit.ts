@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Page } from 'puppeteer-core';
 import type { TeskApp } from './harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -61,4 +62,27 @@ export function useWorkspace(prefix: string): Workspace {
     fs.rmSync(ws.work, { recursive: true, force: true });
   });
   return ws;
+}
+
+interface AnimatedDom {
+  document: {
+    querySelector(selector: string): object | null;
+    getAnimations(): { playState: string; effect: { target?: { contains(other: object): boolean } | null } | null }[];
+  };
+}
+
+/**
+ * atRest: waits until the element `selector` names is drawn and nothing it sits in still moves. A click
+ * computed while a drawer slides in lands where its button was, not where it is.
+ */
+export async function atRest(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (sel: string) => {
+      const doc = (globalThis as unknown as AnimatedDom).document;
+      const el = doc.querySelector(sel);
+      return el !== null && doc.getAnimations().every((a) => a.playState === 'finished' || !a.effect?.target?.contains(el));
+    },
+    {},
+    selector,
+  );
 }

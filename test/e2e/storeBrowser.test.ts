@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startApp, type TeskApp } from './harness.js';
-import { INTERFACE_HANDLERS, untilWithin, writeFolderPicker } from './interfaceKit.js';
+import { INTERFACE_HANDLERS, atRest, untilWithin, writeFolderPicker } from './interfaceKit.js';
 
 
 interface Shown {
@@ -129,7 +129,7 @@ describe('the store browser', () => {
     let found = false;
     for (const row of rows) {
       await row.click();
-      await page.waitForSelector('[data-testid=entry-drawer]');
+      await atRest(page, '[data-testid=entry-drawer]');
       const paths = await texts('[data-testid=entry-record-path]');
       if (paths.includes(path.join(src, 'docs', 'a.txt'))) {
         found = true;
