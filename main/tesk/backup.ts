@@ -144,7 +144,8 @@ function scan(storeDir: string, sources: readonly string[], excludePaths: readon
       walk(source, [...excludePaths, ...store.excludes], patterns, files, isCancelled);
     }
   }
-  return { files: _dedupePaths(files), errors };
+  // One source walked gives each path once (no link is followed): only several can repeat one.
+  return { files: sources.length > 1 ? _dedupePaths(files) : files, errors };
 }
 
 function readSession(storeDir: string, sessionName: string): SessionManifest {
