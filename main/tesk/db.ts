@@ -143,17 +143,32 @@ export function dbPruneOrphans(): number {
   }
   pruneCursor = start + PRUNE_BATCH_ROWS;
   const del = conn.prepare('DELETE FROM Files WHERE path = ?');
+  let removed: number;
   try {
-    return conn.transaction(() => {
-      let removed = 0;
+    removed = conn.transaction(() => {
+      let count = 0;
       for (const row of rows) {
-        if (!safeExistsSync(row.path)) removed += del.run(row.path).changes;
+        if (!safeExistsSync(row.path)) count += del.run(row.path).changes;
       }
-      return removed;
+      return count;
     })();
   } catch (err) {
     logger.warn('dbPruneOrphans: transaction failed — ' + (err instanceof Error ? err.message : String(err)));
     return 0;
+  }
+  checkpointLog(conn);
+  return removed;
+}
+
+// The pruning ends a backup, whose signature batches grew the write-ahead log by a page or more per file:
+// its pages are copied into the database file now, while the backup's thread saves its run, rather than
+// at the close or at some later write (some 30 ms for 20,000 files). A checkpoint that cannot run in full
+// (another connection reading) copies what it can; one that fails leaves the log for the next.
+function checkpointLog(conn: SqliteDatabase): void {
+  try {
+    conn.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // the log stays as it is: SQLite checkpoints it later by itself
   }
 }
 

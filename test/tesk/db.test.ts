@@ -181,6 +181,39 @@ describe('dbPruneOrphans', () => {
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM Files').get()).toEqual({ n: 1 });
   });
 
+  it('leaves every signature written before it in the database file itself, also while another connection reads', () => {
+    const kept = path.join(tmp, 'kept.txt');
+    fs.writeFileSync(kept, 'x');
+    dbUpsertFileMany([{ path: kept, mtime: 0, size: 1, hash: HASH }, { path: path.join(tmp, 'gone.txt'), mtime: 0, size: 1, hash: HASH }]);
+    fill(300, `${tmp}/none/`);
+    const filesAlone = (): unknown[] => {
+      // The database file copied without its write-ahead log: only what was checkpointed into it.
+      const copy = path.join(tmp, 'alone.db');
+      fs.copyFileSync(dbFile, copy);
+      const db = new Database(copy, { readonly: true });
+      try {
+        return db.prepare('SELECT path FROM Files ORDER BY path').all();
+      } finally {
+        db.close();
+      }
+    };
+    expect(dbPruneOrphans()).toBe(301);
+    expect(filesAlone()).toEqual([{ path: kept }]);
+    // A reader holding an older view: the pruning still answers, and the log is copied once it lets go.
+    dbUpsertFileMany([{ path: tmp, mtime: 0, size: 1, hash: HASH }]);
+    const reader = new Database(dbFile);
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM Files').get();
+      expect(dbPruneOrphans()).toBe(0);
+      reader.exec('COMMIT');
+    } finally {
+      reader.close();
+    }
+    expect(dbPruneOrphans()).toBe(0);
+    expect(filesAlone()).toEqual([{ path: kept }, { path: tmp }].sort((a, b) => (a.path < b.path ? -1 : 1)));
+  });
+
   it('gives 0 on an empty table and leaves the cursor where it was', () => {
     expect(dbPruneOrphans()).toBe(0);
     expect(_pruneCursorForTests()).toBe(0);
