@@ -12,6 +12,7 @@ import {
   dbGetFile,
   dbGetFileMany,
   GET_MANY_CHUNK,
+  UPSERT_GROUP,
   dbPruneOrphans,
   dbUpsertFileMany,
   getDb,
@@ -103,6 +104,27 @@ describe('signatures', () => {
     dbUpsertFileMany([{ path: '/src/a.txt', mtime: 11, size: 5, hash: 'c'.repeat(64) }]);
     expect(dbGetFile('/src/a.txt')).toMatchObject({ mtime: 11, size: 5, hash: 'c'.repeat(64) });
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM Files').get()).toEqual({ n: 2 });
+  });
+
+  it.each([UPSERT_GROUP - 1, UPSERT_GROUP, 2 * UPSERT_GROUP + 7])('writes a batch of %i entries in list order, a path given twice ending with its later entry', (n) => {
+    dbUpsertFileMany([{ path: '/old', mtime: 1, size: 1, hash: HASH }]);
+    const list = Array.from({ length: n }, (_, i) => ({ path: `/f${i % (n - 3)}`, mtime: i, size: i, hash: HASH }));
+    list[1] = { path: '/old', mtime: 7, size: 8, hash: 'b'.repeat(64) };
+    dbUpsertFileMany(list);
+    const expected = new Map<string, number>();
+    list.forEach((e) => expected.set(e.path, e.mtime));
+    const rows = getDb().prepare('SELECT path, mtime, size, hash, updated FROM Files').all() as Array<{ path: string; mtime: number; size: number; hash: string; updated: string }>;
+    expect(new Map(rows.map((r) => [r.path, r.mtime]))).toEqual(expected);
+    expect(rows.find((r) => r.path === '/old')).toMatchObject({ size: 8, hash: 'b'.repeat(64) });
+    expect(new Set(rows.map((r) => r.updated)).size).toBe(1);
+  });
+
+  it('writes nothing of a batch that fails part-way, also in a group written at once', () => {
+    const bad = { path: '/src/bad', mtime: 1, size: 1, hash: null as unknown as string };
+    const group = Array.from({ length: UPSERT_GROUP + 1 }, (_, i) => ({ path: `/src/g${i}`, mtime: 1, size: 1, hash: HASH }));
+    group[UPSERT_GROUP - 1] = bad;
+    expect(() => dbUpsertFileMany(group)).toThrow();
+    expect(dbGetFile('/src/g0')).toBeUndefined();
   });
 
   it('writes nothing of a batch that fails part-way', () => {
