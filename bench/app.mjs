@@ -13,7 +13,6 @@ import path from 'node:path';
 import { spawn, execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { makeDataSet } from './backup.mjs';
 import { arg } from './args.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -81,7 +80,6 @@ async function hostJob() {
   _setUserDirForTests(path.join(root, 'user'));
   const { ctx, spawnWorker } = await load('workerManager');
   const { createTask, finishTask, failTask } = await load('tesk/taskRegistry');
-  const { closeDb } = await load('tesk/db');
   ctx.activeStore = store;
   const task = createTask(op, session);
   const fields = op === 'backup'
@@ -92,6 +90,8 @@ async function hostJob() {
       if (error !== undefined) { failTask(task.id, error); reject(new Error(error)); } else { finishTask(task.id, res); resolve(res); }
     });
   });
+  // Loaded by now (the host's request service uses it): asked for only here, so the job starts before it loads.
+  const { closeDb } = await load('tesk/db');
   closeDb();
   process.stdout.write(JSON.stringify(result));
 }
@@ -175,6 +175,8 @@ async function main({ tmpDir } = {}) {
   fs.mkdirSync(path.join(root, 'user'));
   const rows = [];
   try {
+    // The data set's module is the parent's alone: a host process does not load it.
+    const { makeDataSet } = await import('./backup.mjs');
     const data = makeDataSet(root, scale);
     // The data set just written is still being written back: flushed first, so that the first tool of the
     // first round does not pay for it (every later round starts after the sync at the end of the one before).

@@ -17,10 +17,10 @@ import type {
   WorkerStartData,
 } from '../common/taskTypes.js';
 import { ctx, currentStoreOpening } from './storeState.js';
-import { hostServices, serveDbRequest, serveStoreCommit, serveStoreRequest } from './requestService.js';
-import { StoreBatch } from './tesk/storeBatch.js';
+import type * as RequestService from './requestService.js';
+import type { StoreBatch } from './tesk/storeBatch.js';
+import type * as TailReader from './tesk/tailReader.js';
 import { forgetAllRecords, recordMemoryFor } from './tesk/recordMemory.js';
-import { startTailReader, stopTailReader } from './tesk/tailReader.js';
 import { logger } from './tesk/logger.js';
 import { toLongPath } from './tesk/longPath.js';
 import { setTaskCancelFn, updateTaskProgress } from './tesk/taskRegistry.js';
@@ -113,6 +113,33 @@ function post(state: WorkerState, msg: HostMessage, transfer: ArrayBuffer[] = []
   } catch {
     // the worker is going away; its exit settles the task
   }
+}
+
+// What serving a job's requests needs (the store, the signature cache, the tail reader: some 60 ms of
+// module loading, the native libraries among them), loaded beside this module rather than before it: a
+// host started in order to run a job starts the job's thread meanwhile, whose own start takes longer.
+interface HostEngine {
+  service: typeof RequestService;
+  StoreBatch: typeof StoreBatch;
+  tailReader: typeof TailReader;
+}
+
+let engine: HostEngine | null = null;
+const engineLoaded: Promise<HostEngine> = Promise.all([
+  import('./requestService.js'), import('./tesk/storeBatch.js'), import('./tesk/tailReader.js'),
+]).then(([service, batch, tailReader]) => (engine = { service, StoreBatch: batch.StoreBatch, tailReader }));
+engineLoaded.catch((err: unknown) => logger.error(`Host engine failed to load: ${err instanceof Error ? err.message : String(err)}`));
+
+// Runs `fn` with the engine: at once when it is loaded, else as soon as it is, in the order asked (the
+// requests of a worker that came before it are served in the order they came).
+function withEngine(fn: (e: HostEngine) => void): void {
+  if (engine) fn(engine);
+  else void engineLoaded.then(fn, () => undefined);
+}
+
+/** hostEngineLoaded: resolves once the store, the signature cache and the tail reader are loaded. */
+export function hostEngineLoaded(): Promise<void> {
+  return engineLoaded.then(() => undefined);
 }
 
 /** ANSWER_BATCH: how many answers go to a worker together at most (a batch message's most): a part of the
@@ -246,6 +273,7 @@ function servesOpenStore(state: WorkerState): boolean {
 }
 
 async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage, { type: 'store-request' }>): Promise<void> {
+  const { service, StoreBatch: Batch } = engine ?? (await engineLoaded);
   // Served only against the very opening of the store the worker was started for.
   const dir = ctx.activeStore;
   if (dir === null || !servesOpenStore(state)) {
@@ -253,7 +281,7 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
     return;
   }
   if (Atomics.load(state.cancelFlag, 0) === CANCEL_SET) state.abort.abort();
-  state.batch ??= new StoreBatch(dir, recordMemoryFor(dir, state.storeOpening));
+  state.batch ??= new Batch(dir, recordMemoryFor(dir, state.storeOpening));
   // A large file is one request: its worker hears how far it has come, so its progress keeps moving.
   let told = -Infinity;
   const onProgress = (p: StoreProgress): void => {
@@ -262,20 +290,21 @@ async function handleStoreRequest(state: WorkerState, msg: Extract<WorkerMessage
     told = now;
     answer(state, { type: 'store-progress', id: msg.id, ...p });
   };
-  const served = await serveStoreRequest(msg, dir, state.abort.signal, state.batch, onProgress);
+  const served = await service.serveStoreRequest(msg, dir, state.abort.signal, state.batch, onProgress);
   // A small file's content memory moves back to the worker rather than waiting here for a collection.
   const back = served.content?.buffer;
   answer(state, served, back instanceof ArrayBuffer ? [back] : []);
 }
 
 async function handleStoreCommit(state: WorkerState, msg: Extract<WorkerMessage, { type: 'store-commit' }>): Promise<void> {
+  const { service } = engine ?? (await engineLoaded);
   if (!servesOpenStore(state)) {
     // Nothing held may become visible in a store that is not the worker's any more.
     state.batch?.discard();
     answer(state, { type: 'store-result', id: msg.id, error: 'ERR_STORE_DISCONNECTED' });
     return;
   }
-  answer(state, await serveStoreCommit(msg.id, state.batch));
+  answer(state, await service.serveStoreCommit(msg.id, state.batch));
 }
 
 function handleMessage(state: WorkerState, msg: unknown): void {
@@ -306,7 +335,7 @@ function handleMessage(state: WorkerState, msg: unknown): void {
       void handleStoreCommit(state, m);
       return;
     case 'db-request':
-      answer(state, serveDbRequest(m));
+      withEngine((e) => answer(state, e.service.serveDbRequest(m)));
       return;
     case 'request-batch':
       // Each request as if it had come alone, in order; nothing but requests travels this way.
@@ -346,7 +375,7 @@ function handleExit(state: WorkerState, code: number): void {
   if (state.answering) clearImmediate(state.answering);
   state.answering = null;
   if (state.changesRecords) forgetAllRecords();
-  else stopTailReader();
+  else withEngine((e) => e.tailReader.stopTailReader());
   // Held content no run names: a commit the job did not ask for would only add files nobody records.
   state.batch?.discard();
   states.delete(state.taskId);
@@ -409,7 +438,7 @@ export function spawnWorker(
   };
   if (state.changesRecords) forgetAllRecords();
   // A backup's unchanged files may have their containers' tails read off the host thread.
-  else startTailReader();
+  else withEngine((e) => e.tailReader.startTailReader());
   states.set(taskId, state);
   ctx.activeWorkers.set(taskId, { worker, cancelFlag });
   worker.on('message', (msg: unknown) => handleMessage(state, msg));
@@ -496,11 +525,13 @@ export function triggerDisconnect(mainWindow: EventWindow | null): void {
     }, timings.disconnectTerminateMs).unref();
   }
   ctx.activeWorkers.clear();
-  try {
-    hostServices().releaseLock(dir);
-  } catch {
-    // the volume may be gone with its lock file
-  }
+  withEngine((e) => {
+    try {
+      e.service.hostServices().releaseLock(dir);
+    } catch {
+      // the volume may be gone with its lock file
+    }
+  });
   ctx.activeStore = null;
   sendEvent(mainWindow, 'tesk:store-disconnected');
 }

@@ -144,7 +144,8 @@ function scan(storeDir: string, sources: readonly string[], excludePaths: readon
       walk(source, [...excludePaths, ...store.excludes], patterns, files, isCancelled);
     }
   }
-  return { files: _dedupePaths(files), errors };
+  // One source walked gives each path once (no link is followed): only several can repeat one.
+  return { files: sources.length > 1 ? _dedupePaths(files) : files, errors };
 }
 
 function readSession(storeDir: string, sessionName: string): SessionManifest {
@@ -236,6 +237,18 @@ async function engineFor(options: BackupOptions): Promise<{ store: EngineStore |
   return { store, db: needsDb ? await import('./db.js') : null };
 }
 
+// The orphan pruning asked for now and waited for later: its failure (a cancel is none), or null.
+function startPruning(dbPruneOrphansFn: () => unknown): Promise<{ err: unknown } | null> {
+  return (async () => {
+    try {
+      await dbPruneOrphansFn();
+      return null;
+    } catch (err) {
+      return isCancelledFailure(err) ? null : { err };
+    }
+  })();
+}
+
 // Signature lookups path by path for links that offer no batch: a failed lookup counts as no signature,
 // a cancelled one ends the batch as cancelled.
 function oneByOne(get: NonNullable<BackupOptions['dbGetFileFn']>): NonNullable<BackupOptions['dbGetManyFn']> {
@@ -288,7 +301,9 @@ function runStage(storeDir: string, sessionName: string, session: SessionManifes
   return run;
 }
 
-// The end: the last commit, the signatures, the final run record and the orphan pruning.
+// The end: the last commit, the signatures, the final run record and the orphan pruning. The pruning is
+// asked for before the run is saved, so that the host tests its slice of signatures while this thread
+// writes the record.
 async function endStage(
   storeDir: string,
   sessionName: string,
@@ -318,20 +333,15 @@ async function endStage(
   // A loop left because a request was cancelled is a pause even if the flag reads clear again.
   const cancelled = job.stopped || isCancelled();
   run.status = cancelled ? 'paused' : 'done';
+  const pruning = run.status === 'done' ? startPruning(dbPruneOrphansFn) : null;
   run.duration_sec = Math.round(prevDuration + (Date.now() - clockStart) / 1000);
   run.files_total = total;
   job.copyCounters();
   if (job.chunksNew === 0) delete run.chunks_new;
   if (job.chunksDedup === 0) delete run.chunks_dedup;
   saveRun(storeDir, sessionName, run);
-
-  if (run.status === 'done') {
-    try {
-      await dbPruneOrphansFn();
-    } catch (err) {
-      if (!isCancelledFailure(err)) throw err;
-    }
-  }
+  const pruneFailure = pruning ? await pruning : null;
+  if (pruneFailure) throw pruneFailure.err;
   return {
     status: run.status,
     ts: run.ts,

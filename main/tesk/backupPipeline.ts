@@ -261,6 +261,8 @@ export class BackupPipeline {
   // The keys of the run's file list in the order they were added, for the interval saves; null until
   // the next save reads them again (at the start, and after an entry was taken back out).
   private fileOrder: string[] | null = null;
+  // The order the last interval save was written in: the same one again means the list only grew since.
+  private savedOrder: string[] | null = null;
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
     this.s = setup;
@@ -619,7 +621,8 @@ export class BackupPipeline {
     const priorLarge = large ? this.largeChain : null;
     const answer = (async (): Promise<Answer> => {
       if (prior) await prior;
-      const compressed = await this.compress(item);
+      // Without compression there is nothing to wait for: the request goes out in this turn.
+      const compressed = this.s.compressionType ? await this.compress(item) : item;
       if (this.s.compressionType) contentBytes = this.keepCompressedOnly(item, contentBytes);
       if (compressed === STOP) return { stop: true };
       if (compressed !== item) return { compressErr: (compressed as { err: unknown }).err };
@@ -657,7 +660,8 @@ export class BackupPipeline {
           },
         });
         if (!outcome || !isStoreKey(outcome.storeKey)) throw new Error('ERR_INVALID_HASH');
-        this.known.add(item.digest);
+        // Only a compressing session asks (a plain one would only fill the set).
+        if (this.s.compressionType) this.known.add(item.digest);
         return { outcome };
       } catch (err) {
         return { err };
@@ -830,7 +834,8 @@ export class BackupPipeline {
   private queueRunSave(): void {
     let write: () => Promise<void>;
     try {
-      write = prepareRunSave(this.s.storeDir, this.s.sessionName, this.s.run, this.fileOrder);
+      write = prepareRunSave(this.s.storeDir, this.s.sessionName, this.s.run, this.fileOrder, this.fileOrder !== null && this.fileOrder === this.savedOrder);
+      this.savedOrder = this.fileOrder;
     } catch (err) {
       this.saveFailure ??= { err };
       return;
@@ -875,7 +880,11 @@ export class BackupPipeline {
 
   // A new key goes to the end of the list's order; a key set again keeps its place.
   private addFileEntry(relPath: string, storeKey: string): void {
-    if (this.fileOrder && !Object.hasOwn(this.files, relPath)) this.fileOrder.push(relPath);
+    if (this.fileOrder) {
+      if (!Object.hasOwn(this.files, relPath)) this.fileOrder.push(relPath);
+      // An entry changed in place: the next save compares the list again.
+      else if (this.files[relPath] !== storeKey) this.fileOrder = null;
+    }
     this.files[relPath] = storeKey;
   }
 

@@ -39,7 +39,14 @@ interface Statements {
   // The lookup of several paths at once, by how many it asks for.
   many: Map<number, Statement<string[], FileSignatureRow>>;
   upsert: Statement<[string, number, number, string, string]>;
+  // The same for UPSERT_GROUP rows at once.
+  upsertGroup: Statement<unknown[]>;
 }
+
+/** UPSERT_GROUP: how many rows of a batch one statement writes (the rest of the batch goes row by row). */
+export const UPSERT_GROUP = 100;
+
+const UPSERT_CONFLICT = 'ON CONFLICT(path) DO UPDATE SET mtime = excluded.mtime, size = excluded.size, hash = excluded.hash, updated = excluded.updated';
 
 // Prepared once per connection: preparing costs more than the lookup itself, and every backed-up file
 // is looked up. Tied to the connection they were prepared on, and dropped when it closes.
@@ -52,9 +59,9 @@ function prepared(): Statements {
     conn,
     get: conn.prepare<[string], FileSignatureRow>('SELECT path, mtime, size, hash, updated FROM Files WHERE path = ?'),
     many: new Map(),
-    upsert: conn.prepare<[string, number, number, string, string]>(
-      `INSERT INTO Files (path, mtime, size, hash, updated) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(path) DO UPDATE SET mtime = excluded.mtime, size = excluded.size, hash = excluded.hash, updated = excluded.updated`,
+    upsert: conn.prepare<[string, number, number, string, string]>(`INSERT INTO Files (path, mtime, size, hash, updated) VALUES (?, ?, ?, ?, ?) ${UPSERT_CONFLICT}`),
+    upsertGroup: conn.prepare<unknown[]>(
+      `INSERT INTO Files (path, mtime, size, hash, updated) VALUES ${Array.from({ length: UPSERT_GROUP }, () => '(?, ?, ?, ?, ?)').join(', ')} ${UPSERT_CONFLICT}`,
     ),
   };
   return statements;
@@ -110,13 +117,36 @@ export function dbGetFileMany(paths: readonly string[]): Array<FileSignatureRow 
   return paths.map((p) => found.get(p));
 }
 
-/** dbUpsertFileMany: writes a batch of signatures in one transaction, all with one `updated` time. */
+/**
+ * dbUpsertFileMany: writes a batch of signatures in one transaction, all with one `updated` time, in list
+ * order (a path given twice ends with its later entry). Whole groups of rows go in one statement each: a
+ * backup writes the signature of every file it stored, unchanged ones too, and a call into SQLite per row
+ * cost about half again as much.
+ */
 export function dbUpsertFileMany(entries: readonly FileSignature[]): void {
   if (entries.length === 0) return;
-  const { conn, upsert } = prepared();
+  const { conn, upsert, upsertGroup } = prepared();
   const updated = new Date().toISOString();
   conn.transaction((list: readonly FileSignature[]) => {
-    for (const e of list) upsert.run(e.path, e.mtime, e.size, e.hash, updated);
+    let i = 0;
+    if (list.length >= UPSERT_GROUP) {
+      const args: unknown[] = new Array(UPSERT_GROUP * 5);
+      for (; i + UPSERT_GROUP <= list.length; i += UPSERT_GROUP) {
+        for (let k = 0; k < UPSERT_GROUP; k++) {
+          const e = list[i + k] as FileSignature;
+          args[k * 5] = e.path;
+          args[k * 5 + 1] = e.mtime;
+          args[k * 5 + 2] = e.size;
+          args[k * 5 + 3] = e.hash;
+          args[k * 5 + 4] = updated;
+        }
+        upsertGroup.run(args);
+      }
+    }
+    for (; i < list.length; i++) {
+      const e = list[i] as FileSignature;
+      upsert.run(e.path, e.mtime, e.size, e.hash, updated);
+    }
   })(entries);
 }
 
@@ -143,17 +173,32 @@ export function dbPruneOrphans(): number {
   }
   pruneCursor = start + PRUNE_BATCH_ROWS;
   const del = conn.prepare('DELETE FROM Files WHERE path = ?');
+  let removed: number;
   try {
-    return conn.transaction(() => {
-      let removed = 0;
+    removed = conn.transaction(() => {
+      let count = 0;
       for (const row of rows) {
-        if (!safeExistsSync(row.path)) removed += del.run(row.path).changes;
+        if (!safeExistsSync(row.path)) count += del.run(row.path).changes;
       }
-      return removed;
+      return count;
     })();
   } catch (err) {
     logger.warn('dbPruneOrphans: transaction failed — ' + (err instanceof Error ? err.message : String(err)));
     return 0;
+  }
+  checkpointLog(conn);
+  return removed;
+}
+
+// The pruning ends a backup, whose signature batches grew the write-ahead log by a page or more per file:
+// its pages are copied into the database file now, while the backup's thread saves its run, rather than
+// at the close or at some later write (some 30 ms for 20,000 files). A checkpoint that cannot run in full
+// (another connection reading) copies what it can; one that fails leaves the log for the next.
+function checkpointLog(conn: SqliteDatabase): void {
+  try {
+    conn.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // the log stays as it is: SQLite checkpoints it later by itself
   }
 }
 

@@ -9,12 +9,14 @@ import path from 'node:path';
 // The key in a container file's name (chunk files hold no records).
 const CONTAINER_RE = /^([0-9a-f]{64}(?:_[a-z0-9]+)?)\.tesk$/;
 
-// A container by the first 52 bits of its digest and its compression, as a short text of its own (a
-// slice would keep the whole key alive): the memory holds one entry per file of the store.
-function containerOf(key: string): string {
+// A container by the first 52 bits of its digest: a bare container by that number, a compressed one by a
+// short text of it and its compression (a slice would keep the whole key alive): the memory holds one
+// entry per file of the store, and an unchanged backup asks twice per file (a number is made without
+// the text a conversion to base 36 made each time).
+function containerOf(key: string): number | string {
   const cut = key.indexOf('_');
-  const head = parseInt(key.slice(0, 13), 16).toString(36);
-  return cut < 0 ? head : head + key.slice(cut);
+  const head = parseInt(key.slice(0, 13), 16);
+  return cut < 0 ? head : head.toString(36) + key.slice(cut);
 }
 
 // A session path as a 53-bit number from two independent 32-bit hashes: only the few paths of one
@@ -44,7 +46,7 @@ export class RecordMemory {
   readonly storeDir: string;
   readonly opening: number;
   // One path per container is the common case: it is kept as a bare number, a set only beyond it.
-  private readonly byKey = new Map<string, number | Set<number>>();
+  private readonly byKey = new Map<number | string, number | Set<number>>();
   /** changes: how many times something was forgotten: a read begun before a change must not be remembered after it. */
   changes = 0;
 

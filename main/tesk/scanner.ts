@@ -184,8 +184,11 @@ export function walk(
       for (const entry of entries) {
         const full = _joinEntry(folder, entry.name, platform);
         if (_isExcluded(_normalizePath(full, platform), normExcludes, platform)) continue;
-        const rel = _relativePath(dir, full, platform);
-        if (pats.some((p) => matchPattern(rel, p) || matchPattern(entry.name, p))) continue;
+        // The relative path is made only for patterns to match (most sessions have none).
+        if (pats.length > 0) {
+          const rel = _relativePath(dir, full, platform);
+          if (pats.some((p) => matchPattern(rel, p) || matchPattern(entry.name, p))) continue;
+        }
         // Before the folder test: a Windows junction reports itself as a link and a folder at once.
         if (entry.isSymbolicLink()) continue;
         if (entry.isDirectory()) stack.push(full);

@@ -171,8 +171,8 @@ function writeJsonBody(tmp: string, value: unknown): number {
 
 // The bytes `writeJsonBody` writes, as pieces in memory (the kept pieces of a file list are shared, not
 // copied), and the number of entries of the file list when it was written entry by entry.
-function encodeJson(value: unknown, order: readonly string[] | null = null): { pieces: Buffer[]; files: number | null } {
-  const parts = recordParts(value, order);
+function encodeJson(value: unknown, order: readonly string[] | null = null, grownOnly = false): { pieces: Buffer[]; files: number | null } {
+  const parts = recordParts(value, order, grownOnly);
   const pieces: Buffer[] = [];
   writeRecord(new PieceWriter((piece, reused) => pieces.push(reused ? Buffer.from(piece) : piece)), parts);
   return { pieces, files: parts.split ? parts.split.keys.length : null };
@@ -181,8 +181,8 @@ function encodeJson(value: unknown, order: readonly string[] | null = null): { p
 // A record's text: its file list entry by entry around the rest (`split`), or whole (`bytes`).
 type RecordParts = { split: SplitRecord; bytes: null } | { split: null; bytes: Buffer };
 
-function recordParts(value: unknown, order: readonly string[] | null = null): RecordParts {
-  const split = splitFileList(value, order);
+function recordParts(value: unknown, order: readonly string[] | null = null, grownOnly = false): RecordParts {
+  const split = splitFileList(value, order, grownOnly);
   return split ? { split, bytes: null } : { split: null, bytes: Buffer.from(JSON.stringify(value, null, 2), 'utf8') };
 }
 
@@ -254,14 +254,14 @@ function isPlainData(v: unknown): v is Record<string, unknown> {
 // record behind. The bytes are those of JSON.stringify(value, null, 2): everything around the list is
 // that text with a marker in the list's place. Null (write the whole text) for anything but a plain
 // record whose list holds only text values.
-function splitFileList(value: unknown, order: readonly string[] | null = null): SplitRecord | null {
+function splitFileList(value: unknown, order: readonly string[] | null = null, grownOnly = false): SplitRecord | null {
   if (!isPlainData(value) || !Object.hasOwn(value, 'files')) return null;
   const files = value.files;
   if (!isPlainData(files)) return null;
   // Keys in the order JSON writes them: the list's own order when its one writer keeps it (reading the
   // keys of a large list again at every save cost more than writing it), else read here.
   const keys = order && ownOrder(order) ? order : Object.keys(files);
-  const kept = keptPieces(files as Record<string, string>, keys);
+  const kept = keptPieces(files as Record<string, string>, keys, grownOnly && keys === order);
   for (let i = kept.keys.length; i < keys.length; i++) if (typeof files[keys[i] as string] !== 'string') return null;
   // The spread keeps every member in its place; a token found anywhere else makes the whole text written.
   const token = `tesk-file-list-${listToken()}`;
@@ -334,20 +334,25 @@ interface KeptPieces {
   keys: string[];
   values: string[];
   pieces: Buffer[];
+  // The order the pieces were last written in.
+  order: readonly string[] | null;
 }
 
 const keptLists = new WeakMap<object, KeptPieces>();
 
 // The pieces of this list still as written: those before the first entry whose key or value changed
-// (an entry was removed, or another took its place); the rest are written anew.
-function keptPieces(files: Record<string, string>, keys: readonly string[]): KeptPieces {
+// (an entry was removed, or another took its place); the rest are written anew. `grownOnly`: the list's
+// writer says that since the last save in this same order entries were only added at its end, so the
+// entries of the kept pieces are not compared again (at every save of a growing run that was all of them).
+function keptPieces(files: Record<string, string>, keys: readonly string[], grownOnly = false): KeptPieces {
   let kept = keptLists.get(files);
   if (!kept) {
-    kept = { keys: [], values: [], pieces: [] };
+    kept = { keys: [], values: [], pieces: [], order: null };
     keptLists.set(files, kept);
   }
   const upTo = Math.min(kept.keys.length, keys.length - (keys.length % ENTRIES_PER_PIECE));
-  let same = 0;
+  let same = grownOnly && kept.order === keys ? upTo : 0;
+  kept.order = keys;
   while (same < upTo && keys[same] === kept.keys[same] && files[keys[same] as string] === kept.values[same]) same++;
   const whole = Math.floor(same / ENTRIES_PER_PIECE);
   kept.pieces.length = whole;
@@ -579,7 +584,8 @@ export function saveRun(storeDir: string, name: string, run: RunRecord): void {
  * saveRunAsync: saves the run as `saveRun` does, as it is at the call: the record is encoded at once
  * and its file created, written, flushed and renamed on the thread pool (then the manifest's the same
  * way), so a backup goes on with its next files meanwhile. `fileOrder`, when given, is every key of
- * `run.files` in the order they were added, kept by the list's one writer (a backup). One save of a run at a time: the next waits for this one to settle.
+ * `run.files` in the order they were added, kept by the list's one writer (a backup); `grownOnly` (with
+ * the same `fileOrder` as the save before) that the list only grew at its end since. One save of a run at a time: the next waits for this one to settle.
  */
 export async function saveRunAsync(storeDir: string, name: string, run: RunRecord, fileOrder: readonly string[] | null = null): Promise<void> {
   await prepareRunSave(storeDir, name, run, fileOrder)();
@@ -589,12 +595,12 @@ export async function saveRunAsync(storeDir: string, name: string, run: RunRecor
  * prepareRunSave: the first half of `saveRunAsync`, at once: the checks, the runs folder and the record
  * encoded as it is now; the second half, the writes, runs when the function it gives is called.
  */
-export function prepareRunSave(storeDir: string, name: string, run: RunRecord, fileOrder: readonly string[] | null = null): () => Promise<void> {
+export function prepareRunSave(storeDir: string, name: string, run: RunRecord, fileOrder: readonly string[] | null = null, grownOnly = false): () => Promise<void> {
   validateSessionName(name);
   validateRunTs(run.ts);
   makeRunsDir(storeDir, name);
   // The file list is counted once, as it is encoded.
-  const encoded = encodeJson(run, fileOrder);
+  const encoded = encodeJson(run, fileOrder, grownOnly);
   const summary = _summarizeRun(run, encoded.files);
   const file = runPath(storeDir, name, run.ts);
   return async () => {

@@ -257,13 +257,22 @@ async function dedupRecordedOffThread(opts: StoreRequestOptions, batch: StoreBat
   return answer === 'recorded' ? recordedOutcome(at.key, opts, batch, changes) : null;
 }
 
+// The store folder's path as `path.join` begins every container name in it with, for the last folder asked:
+// a container's name is one plain segment, so it is simply appended (an unchanged backup asks per file).
+let joinedFolder: { storeDir: string; prefix: string } | null = null;
+
+function containerPathIn(storeDir: string, name: string): string {
+  if (joinedFolder?.storeDir !== storeDir) joinedFolder = { storeDir, prefix: path.join(storeDir, 'x').slice(0, -1) };
+  return joinedFolder.prefix + name;
+}
+
 // The bare container an unchanged file's quick answer reads, or null when that answer does not apply.
 function fastPathFile(opts: StoreRequestOptions, batch: StoreBatch | null): { key: StoreKey; filePath: string } | null {
   if (opts.content || opts.compressionType) return null;
   const key = toStoreKey(opts.hashTesk, null);
   // A path already known needs only the status read of the full path.
   if (batch?.get(key) || batch?.memory?.has(key, opts.sessionId, opts.relPath)) return null;
-  const filePath = path.join(opts.storeDir, `${key}.tesk`);
+  const filePath = containerPathIn(opts.storeDir, `${key}.tesk`);
   if (statFirst > 0) {
     statFirst--;
     if (!safeExistsSync(filePath)) {

@@ -181,8 +181,21 @@ export function readRegularFileSync(p: string, maxBytes: number, options: OpenRe
 /** parseJsonBounded: JSON.parse, failing with `ERR_JSON_TOO_DEEP` when the value nests deeper than `MAX_JSON_DEPTH`. */
 export function parseJsonBounded(text: string): unknown {
   const value: unknown = JSON.parse(text);
-  if (jsonDepthExceeds(value, MAX_JSON_DEPTH)) throw new Error('ERR_JSON_TOO_DEEP');
+  if (moreOpeningsThan(text, MAX_JSON_DEPTH) && jsonDepthExceeds(value, MAX_JSON_DEPTH)) throw new Error('ERR_JSON_TOO_DEEP');
   return value;
+}
+
+// Whether the text holds more than `max` opening brackets. A value nests no deeper than the objects and
+// lists its text opens, so one that opens at most `max` (a container's tail, a manifest) is not walked:
+// an unchanged backup parses a tail per file.
+function moreOpeningsThan(text: string, max: number): boolean {
+  let count = 0;
+  for (const bracket of ['{', '[']) {
+    for (let at = text.indexOf(bracket); at >= 0; at = text.indexOf(bracket, at + 1)) {
+      if (++count > max) return true;
+    }
+  }
+  return false;
 }
 
 /** readJsonFileSync: a whole regular file of at most `maxBytes` bytes, parsed as UTF-8 JSON of bounded depth. */

@@ -78,6 +78,28 @@ function movable(content: Buffer | null | undefined): ArrayBuffer[] {
   return content && isContentMemory(content.buffer) ? [content.buffer] : [];
 }
 
+// A store request's message; the content fields are there only when content travels (made without
+// spreading objects of their own: a backup sends one per file).
+function storeRequest(id: number, o: StoreRequestFields): StoreRequestMessage {
+  const msg: StoreRequestMessage = {
+    type: 'store-request',
+    id,
+    hashTesk: o.hashTesk,
+    bytes: o.bytes,
+    filePath: o.sourcePath,
+    sessionId: o.sessionId,
+    sessionName: o.sessionName,
+    relPath: o.relPath,
+    compressionType: o.compressionType ?? null,
+    compTmpPath: o.compTmpPath ?? null,
+    compressedHash: o.compressedHash ?? null,
+    strategy: o.strategy ?? null,
+  };
+  if (o.content) msg.content = o.content;
+  if (o.compressedContent) msg.compressedContent = o.compressedContent;
+  return msg;
+}
+
 /** createHostRequester: turns each operation into a request message with its own number and waits for the answer with that number. */
 export function createHostRequester(
   port: HostPort,
@@ -187,22 +209,7 @@ export function createHostRequester(
   return {
     isCancelled,
     storeFn: (o) =>
-      request('store', (id) => ({
-        type: 'store-request',
-        id,
-        hashTesk: o.hashTesk,
-        bytes: o.bytes,
-        filePath: o.sourcePath,
-        sessionId: o.sessionId,
-        sessionName: o.sessionName,
-        relPath: o.relPath,
-        compressionType: o.compressionType ?? null,
-        compTmpPath: o.compTmpPath ?? null,
-        compressedHash: o.compressedHash ?? null,
-        strategy: o.strategy ?? null,
-        ...(o.content ? { content: o.content } : {}),
-        ...(o.compressedContent ? { compressedContent: o.compressedContent } : {}),
-      }), false, o.onProgress ?? null, [...movable(o.content), ...movable(o.compressedContent)]),
+      request('store', (id) => storeRequest(id, o), false, o.onProgress ?? null, [...movable(o.content), ...movable(o.compressedContent)]),
     storeCommitFn: () => request('store', (id) => ({ type: 'store-commit', id }), true),
     dbGetFileFn: (filePath) => request('db', (id) => ({ type: 'db-request', id, op: 'get', args: { path: filePath } })),
     dbGetManyFn: (paths) => request('db', (id) => ({ type: 'db-request', id, op: 'getMany', args: { paths } })),

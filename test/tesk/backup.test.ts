@@ -801,6 +801,32 @@ describe('backup edge cases', () => {
     expect(Object.keys(loadRun(store, 'S', result.ts).files)).toEqual([a]);
   });
 
+  it('asks for the orphan pruning before the final save, which does not wait for it, and ends only once it has answered', async () => {
+    write('src/a.txt', 'a');
+    session('S', [t.path('src')]);
+    const onDiskAtPrune: string[] = [];
+    let answerPrune!: () => void;
+    const call = backup(store, 'S', {
+      runTs: RUN_TS,
+      dbPruneOrphansFn: () => {
+        onDiskAtPrune.push(loadRun(store, 'S', RUN_TS).status);
+        return new Promise<number>((resolve) => { answerPrune = () => resolve(0); });
+      },
+    });
+    let ended = false;
+    void call.then(() => { ended = true; }, () => { ended = true; });
+    const statusOnDisk = (): string | null => { try { return loadRun(store, 'S', RUN_TS).status; } catch { return null; } };
+    const until = Date.now() + 5000;
+    while (statusOnDisk() !== 'done' && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+    // The run is saved as done while the pruning still waits for its answer, and the job waits for it.
+    expect(loadRun(store, 'S', RUN_TS).status).toBe('done');
+    expect(onDiskAtPrune).toEqual(['running']);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(ended).toBe(false);
+    answerPrune();
+    await expect(call).resolves.toMatchObject({ status: 'done' });
+  });
+
   it.each([
     ['fails the job, the run staying done', new Error('ERR_DB_BROKEN'), 'ERR_DB_BROKEN'],
     ['is ignored when cancelled', new Error('ERR_CANCELLED'), null],

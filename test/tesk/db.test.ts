@@ -12,6 +12,7 @@ import {
   dbGetFile,
   dbGetFileMany,
   GET_MANY_CHUNK,
+  UPSERT_GROUP,
   dbPruneOrphans,
   dbUpsertFileMany,
   getDb,
@@ -105,6 +106,27 @@ describe('signatures', () => {
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM Files').get()).toEqual({ n: 2 });
   });
 
+  it.each([UPSERT_GROUP - 1, UPSERT_GROUP, 2 * UPSERT_GROUP + 7])('writes a batch of %i entries in list order, a path given twice ending with its later entry', (n) => {
+    dbUpsertFileMany([{ path: '/old', mtime: 1, size: 1, hash: HASH }]);
+    const list = Array.from({ length: n }, (_, i) => ({ path: `/f${i % (n - 3)}`, mtime: i, size: i, hash: HASH }));
+    list[1] = { path: '/old', mtime: 7, size: 8, hash: 'b'.repeat(64) };
+    dbUpsertFileMany(list);
+    const expected = new Map<string, number>();
+    list.forEach((e) => expected.set(e.path, e.mtime));
+    const rows = getDb().prepare('SELECT path, mtime, size, hash, updated FROM Files').all() as Array<{ path: string; mtime: number; size: number; hash: string; updated: string }>;
+    expect(new Map(rows.map((r) => [r.path, r.mtime]))).toEqual(expected);
+    expect(rows.find((r) => r.path === '/old')).toMatchObject({ size: 8, hash: 'b'.repeat(64) });
+    expect(new Set(rows.map((r) => r.updated)).size).toBe(1);
+  });
+
+  it('writes nothing of a batch that fails part-way, also in a group written at once', () => {
+    const bad = { path: '/src/bad', mtime: 1, size: 1, hash: null as unknown as string };
+    const group = Array.from({ length: UPSERT_GROUP + 1 }, (_, i) => ({ path: `/src/g${i}`, mtime: 1, size: 1, hash: HASH }));
+    group[UPSERT_GROUP - 1] = bad;
+    expect(() => dbUpsertFileMany(group)).toThrow();
+    expect(dbGetFile('/src/g0')).toBeUndefined();
+  });
+
   it('writes nothing of a batch that fails part-way', () => {
     const bad = { path: '/src/bad', mtime: 1, size: 1, hash: null as unknown as string };
     expect(() => dbUpsertFileMany([{ path: '/src/good', mtime: 1, size: 1, hash: HASH }, bad])).toThrow();
@@ -179,6 +201,39 @@ describe('dbPruneOrphans', () => {
     expect(dbPruneOrphans()).toBe(2);
     expect(dbGetFile(kept)).toBeDefined();
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM Files').get()).toEqual({ n: 1 });
+  });
+
+  it('leaves every signature written before it in the database file itself, also while another connection reads', () => {
+    const kept = path.join(tmp, 'kept.txt');
+    fs.writeFileSync(kept, 'x');
+    dbUpsertFileMany([{ path: kept, mtime: 0, size: 1, hash: HASH }, { path: path.join(tmp, 'gone.txt'), mtime: 0, size: 1, hash: HASH }]);
+    fill(300, `${tmp}/none/`);
+    const filesAlone = (): unknown[] => {
+      // The database file copied without its write-ahead log: only what was checkpointed into it.
+      const copy = path.join(tmp, 'alone.db');
+      fs.copyFileSync(dbFile, copy);
+      const db = new Database(copy, { readonly: true });
+      try {
+        return db.prepare('SELECT path FROM Files ORDER BY path').all();
+      } finally {
+        db.close();
+      }
+    };
+    expect(dbPruneOrphans()).toBe(301);
+    expect(filesAlone()).toEqual([{ path: kept }]);
+    // A reader holding an older view: the pruning still answers, and the log is copied once it lets go.
+    dbUpsertFileMany([{ path: tmp, mtime: 0, size: 1, hash: HASH }]);
+    const reader = new Database(dbFile);
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM Files').get();
+      expect(dbPruneOrphans()).toBe(0);
+      reader.exec('COMMIT');
+    } finally {
+      reader.close();
+    }
+    expect(dbPruneOrphans()).toBe(0);
+    expect(filesAlone()).toEqual([{ path: kept }, { path: tmp }].sort((a, b) => (a.path < b.path ? -1 : 1)));
   });
 
   it('gives 0 on an empty table and leaves the cursor where it was', () => {

@@ -13,6 +13,7 @@ import {
   listRuns,
   listSessions,
   loadRun,
+  prepareRunSave,
   runPath,
   runsDir,
   saveRun,
@@ -589,6 +590,27 @@ describe('the bytes of a saved run record', () => {
     for (const [label, change] of changes) {
       change(r.files);
       expect(saved(r), label).toBe(JSON.stringify(r, null, 2));
+    }
+  });
+
+  it('a list saved in the order its writer keeps is written as it is, whether the writer says it only grew or gives a new order after a change', async () => {
+    const r = run(tsOf(1), { status: 'running', files: files(600) });
+    let order = Object.keys(r.files);
+    const savedInOrder = async (grownOnly: boolean): Promise<string> => {
+      await prepareRunSave(store, 'S', r, order, grownOnly)();
+      return fs.readFileSync(runPath(store, 'S', r.ts), 'utf8');
+    };
+    const steps: Array<[string, boolean, () => void]> = [
+      ['first save', false, () => undefined],
+      ['grown at its end', true, () => { for (let i = 0; i < 700; i++) { r.files[`/g/${i}`] = 'd'.repeat(64); order.push(`/g/${i}`); } }],
+      ['grown again', true, () => { r.files['/g/last'] = 'e'.repeat(64); order.push('/g/last'); }],
+      // An early entry taken out: the writer's new order is not the one the kept pieces were written in.
+      ['an early entry removed, in a new order', true, () => { delete r.files[order[5] as string]; order = Object.keys(r.files); }],
+      ['grown after it', true, () => { for (let i = 0; i < 300; i++) { r.files[`/h/${i}`] = 'f'.repeat(64); order.push(`/h/${i}`); } }],
+    ];
+    for (const [label, grownOnly, change] of steps) {
+      change();
+      expect(await savedInOrder(grownOnly), label).toBe(JSON.stringify(r, null, 2));
     }
   });
 

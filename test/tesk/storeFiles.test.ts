@@ -187,6 +187,13 @@ describe('parseJsonBounded', () => {
     expect(() => parseJsonBounded(`{"a":${nested(1_000_000)}}`)).toThrow('ERR_JSON_TOO_DEEP');
   });
 
+  it('refuses a value too deep whatever brackets its texts hold, and parses a shallow one whose texts hold many', () => {
+    const deep = `{"a":${'{"b":'.repeat(MAX_JSON_DEPTH)}1${'}'.repeat(MAX_JSON_DEPTH)}}`;
+    expect(() => parseJsonBounded(deep)).toThrow('ERR_JSON_TOO_DEEP');
+    expect(() => parseJsonBounded(`{"t":"${'{'.repeat(MAX_JSON_DEPTH)}","v":${nested(MAX_JSON_DEPTH + 1)}}`)).toThrow('ERR_JSON_TOO_DEEP');
+    expect(parseJsonBounded(`{"t":"${'['.repeat(MAX_JSON_DEPTH)}${'{'.repeat(MAX_JSON_DEPTH)}","v":${nested(3)}}`)).toEqual({ t: '['.repeat(MAX_JSON_DEPTH) + '{'.repeat(MAX_JSON_DEPTH), v: [[[]]] });
+  });
+
   it('counts only objects and lists: long flat lists and texts are no depth', () => {
     expect(parseJsonBounded(JSON.stringify({ files: Object.fromEntries(Array.from({ length: 10000 }, (_, i) => [`/f${i}`, '['.repeat(200)])) }))).toBeTruthy();
   });
