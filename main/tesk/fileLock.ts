@@ -14,6 +14,9 @@ interface LockEntry {
 
 const table = new Map<string, LockEntry>();
 
+// The locks whose holders are running now: a lock made anywhere else, or kept past its release, holds nothing.
+const live = new WeakSet<HeldLock>();
+
 /**
  * HeldLock: what a lock's holder is given for the time it holds it, to hand on to the readers it calls (a
  * reader given it knows the lock is taken and does not ask for it again) and to the locks it takes inside.
@@ -21,9 +24,6 @@ const table = new Map<string, LockEntry>();
  * on by hand instead of kept in an async context: that context cost every promise of the host a hook.
  */
 export class HeldLock {
-  private released = false;
-
-  /** @internal Made only by `withFileLock`. */
   constructor(private readonly key: string, private readonly outer: HeldLock | null) {}
 
   /** holds: true while this lock, or one it was taken inside, is the lock of `filePath`. */
@@ -32,13 +32,8 @@ export class HeldLock {
   }
 
   private holdsKey(key: string): boolean {
-    if (this.released) return false;
+    if (!live.has(this)) return false;
     return this.key === key || (this.outer?.holdsKey(key) ?? false);
-  }
-
-  /** @internal Called by `withFileLock` when its caller is done. */
-  release(): void {
-    this.released = true;
   }
 }
 
@@ -83,9 +78,10 @@ export async function withFileLock<T>(filePath: string, fn: (lock: HeldLock) => 
   try {
     await previous;
     lock = new HeldLock(key, outer);
+    live.add(lock);
     return await fn(lock);
   } finally {
-    lock?.release();
+    if (lock) live.delete(lock);
     release();
     entry.count--;
     if (entry.count === 0 && table.get(key) === entry) table.delete(key);

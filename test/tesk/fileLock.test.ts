@@ -1,8 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
-import { withFileLock, _lockKey, _lockCount, _updateMeta } from '../../main/tesk/fileLock.js';
-import type { HeldLock } from '../../main/tesk/fileLock.js';
+import { HeldLock, withFileLock, _lockKey, _lockCount, _updateMeta } from '../../main/tesk/fileLock.js';
 import { readTeskMeta, writeTeskManifest } from '../../main/tesk/container.js';
 import type { ContainerMeta } from '../../main/tesk/container.js';
 import { injectFaults } from '../helpers/faultFs.js';
@@ -47,9 +46,10 @@ describe('withFileLock', () => {
         await expect(withFileLock('/s/m.tesk', () => 1, inner)).rejects.toThrow('ERR_FILE_LOCK_REENTRANT');
       }, lock);
     });
-    // A lock kept past its release holds nothing: the path is free for the next caller.
+    // A lock kept past its release holds nothing, nor does one made by hand: the path is free for the next caller.
     expect((kept as HeldLock | null)?.holds('/s/m.tesk')).toBe(false);
     expect(await withFileLock('/s/m.tesk', () => 2, kept)).toBe(2);
+    expect(new HeldLock(_lockKey('/s/m.tesk'), null).holds('/s/m.tesk')).toBe(false);
   });
 
   it('two operations that each give their held lock to their reads still wait for one another', async () => {
