@@ -5,8 +5,12 @@
 // commit makes the held new content durable: no saved run or signature ever names content that is not.
 import type { RunError, RunErrorPhase, RunRecord, CompressionType, Strategy } from '../../common/sessionTypes.js';
 import type { BackupProgress, BackupProgressStep } from '../../common/storeTypes.js';
-import { CHUNK_THRESHOLD_BYTES, HASH_CHUNK_BYTES, SAVE_INTERVAL_FILES, SAVE_INTERVAL_MS, isStoreKey } from './constants.js';
-import { safeStatSync } from './longPath.js';
+import { isMainThread } from 'node:worker_threads';
+import path from 'node:path';
+import {
+  CHUNK_THRESHOLD_BYTES, HASH_CHUNK_BYTES, KNOWN_COMPRESSION_TYPES, SAVE_INTERVAL_FILES, SAVE_INTERVAL_MS, isStoreKey, toStoreKey,
+} from './constants.js';
+import { safeExistsSync, safeStatSync } from './longPath.js';
 import type * as HashModule from './hash.js';
 import { contentClassBytes, giveBackContent } from './contentShelf.js';
 import type { StoreOutcome, StoreRequestOptions } from './store.js';
@@ -611,8 +615,21 @@ export class BackupPipeline {
     for (const wake of this.contentWaiters.splice(0)) wake();
   }
 
+  // The names a new content may have in the store folder, read here just before its request goes to the
+  // store's thread. A name nobody has looked up yet makes a status read wait for the folder's lock, which
+  // the store's creations and renames take in turn, and the store reads two such names for each new file
+  // on its busy thread; a name this thread has just found missing the system then answers from memory.
+  // Only a hint: the store still looks each name up itself and decides alone. Not in compressing
+  // sessions, whose thread is the busier one and whose store lookups follow its own.
+  private lookUpNamesAhead(item: Item): void {
+    if (isMainThread || item.cached || this.s.compressionType || this.known.has(item.digest)) return;
+    safeExistsSync(path.join(this.s.storeDir, `${item.digest}.tesk`));
+    for (const type of KNOWN_COMPRESSION_TYPES) safeExistsSync(path.join(this.s.storeDir, `${toStoreKey(item.digest, type)}.tesk`));
+  }
+
   // Sends the file to the store without waiting: its answer is taken in order by `recordOldest`.
   private store(item: Item): void {
+    this.lookUpNamesAhead(item);
     // The content's memory moves to the store with the request: it counts until the answer is in.
     let contentBytes = item.content ? contentClassBytes(item.content.length) : 0;
     this.contentOut += contentBytes;

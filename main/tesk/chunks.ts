@@ -16,6 +16,7 @@ import { cleanupTemp, openTempExclusive } from './compression.js';
 import { placeTeskManifest, readTeskMeta, writeTeskFromSource, writeTeskTempFromBytes } from './container.js';
 import type { ContainerMeta } from './container.js';
 import { _updateMeta, withFileLock } from './fileLock.js';
+import type { HeldLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
 import {
@@ -89,9 +90,9 @@ export function _writeChunkTemp(
   }
 }
 
-// Adds the manifest digest to a chunk file's references; the caller holds the chunk's lock.
-async function addReference(filePath: string, manifestHash: string): Promise<boolean> {
-  const { meta, contentLen } = await readTeskMeta(filePath);
+// Adds the manifest digest to a chunk file's references; the caller holds the chunk's lock, `lock`.
+async function addReference(filePath: string, manifestHash: string, lock: HeldLock): Promise<boolean> {
+  const { meta, contentLen } = await readTeskMeta(filePath, lock);
   if (meta.references === undefined || meta.references === null) meta.references = [];
   if (!Array.isArray(meta.references)) throw new Error('ERR_METADATA_CORRUPT');
   if (meta.references.includes(manifestHash)) return false;
@@ -120,9 +121,9 @@ async function createOrReference(
   for (;;) {
     const pending = unsettled.get(filePath);
     if (pending) await pending;
-    const r = await withFileLock(filePath, async (): Promise<ChunkStoreResult | null> => {
+    const r = await withFileLock(filePath, async (lock): Promise<ChunkStoreResult | null> => {
       if (safeExistsSync(filePath)) {
-        return { key, isNew: false, referenceAdded: await addReference(filePath, manifestHash) };
+        return { key, isNew: false, referenceAdded: await addReference(filePath, manifestHash, lock) };
       }
       if (unsettled.has(filePath)) return null;
       await writeTeskFromSource(filePath, newChunkMeta(chunkHash, chunkBytes, compressionType, manifestHash), stagedPath, compressionType || null);
@@ -164,9 +165,9 @@ async function reuseExistingTeskc(
   const found = _findExistingTeskcKey(storeDir, chunkHash, compressionType);
   if (!found) return null;
   const filePath = chunkFile(storeDir, found);
-  return withFileLock(filePath, async (): Promise<ChunkStoreResult | null> => {
+  return withFileLock(filePath, async (lock): Promise<ChunkStoreResult | null> => {
     if (!safeExistsSync(filePath)) return null;
-    return { key: found, isNew: false, referenceAdded: await addReference(filePath, manifestHash) };
+    return { key: found, isNew: false, referenceAdded: await addReference(filePath, manifestHash, lock) };
   });
 }
 
@@ -232,9 +233,9 @@ async function withdraw(storeDir: string, touched: ChunkStoreResult[], manifestH
   for (const [key, created] of byKey) {
     const filePath = chunkFile(storeDir, key);
     try {
-      await withFileLock(filePath, async () => {
+      await withFileLock(filePath, async (lock) => {
         if (!safeExistsSync(filePath)) return;
-        const { meta, contentLen } = await readTeskMeta(filePath);
+        const { meta, contentLen } = await readTeskMeta(filePath, lock);
         const refs = Array.isArray(meta.references) ? meta.references : [];
         const kept = refs.filter((r) => r !== manifestHash);
         if (created && kept.length === 0) {
@@ -407,8 +408,8 @@ async function storePiece(
       await pending;
       continue;
     }
-    const created = await withFileLock(filePath, async (): Promise<ChunkStoreResult | null> => {
-      if (safeExistsSync(filePath)) return { key, isNew: false, referenceAdded: await addReference(filePath, manifestHash) };
+    const created = await withFileLock(filePath, async (lock): Promise<ChunkStoreResult | null> => {
+      if (safeExistsSync(filePath)) return { key, isNew: false, referenceAdded: await addReference(filePath, manifestHash, lock) };
       if (unsettled.has(filePath)) return null;
       const handle = await writeHeldChunk(filePath, buf, size, newChunkMeta(chunkHash, size, compressionType, manifestHash), compressionType, stagingPath(manifestHash, offset));
       held.hold(filePath, handle);
@@ -534,9 +535,9 @@ async function storeChunkedLocked(opts: StoreRequestOptions, onWritten: ((o: Sto
   const { storeDir, hashTesk, bytes, sourcePath, sessionId, sessionName, relPath } = opts;
   const compressionType = opts.compressionType ?? null;
   const manifestPath = path.join(storeDir, `${hashTesk}.tesk`);
-  return withFileLock(manifestPath, async (): Promise<StoreOutcome> => {
+  return withFileLock(manifestPath, async (lock): Promise<StoreOutcome> => {
     if (safeExistsSync(manifestPath)) {
-      const { meta, contentLen } = await readTeskMeta(manifestPath);
+      const { meta, contentLen } = await readTeskMeta(manifestPath, lock);
       if (meta.strategy === 'chunks') await ensureManifestChunks(storeDir, hashTesk, meta, sourcePath);
       await _upsertRecord(manifestPath, meta, contentLen, sessionId, sessionName, relPath);
       invalidateEntry(hashTesk);

@@ -11,7 +11,8 @@ import { MAX_META_SIZE, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN, digestOfKey } from
 import type { CompressionType, StoreKey } from './constants.js';
 import type { ContainerRecord } from '../../common/storeTypes.js';
 import { cleanupTemp, compressToTemp, storedContent } from './compression.js';
-import { holdsFileLock, metaChecksum, withFileLock } from './fileLock.js';
+import { metaChecksum, withFileLock } from './fileLock.js';
+import type { HeldLock } from './fileLock.js';
 import { createHasher } from './hash.js';
 import {
   safeCloseSync, safeCreateReadStream, safeCreateWriteStream, safeExistsSync, safeFsync, safeFsyncSync, safeOpenSync, safeReadFullySync, safeReadSync, safeRename, safeRenameSync, safeStatSync, safeUnlinkSync, safeWriteAll, safeWriteAllSync, safeWritevAllFd,
@@ -202,10 +203,11 @@ function readInMemory(filePath: string): TeskMetaResult {
  * readTeskMeta: the metadata, content offset and content length of a container. A lost tail is
  * restored from a valid recovery file. Only the host thread repairs the file on disk (or removes
  * an orphaned recovery file), and only under the file's lock, so a reader never cuts across a
- * rewrite in progress; readers on other threads use the recovery file's metadata in memory.
+ * rewrite in progress; readers on other threads use the recovery file's metadata in memory. A caller
+ * that holds the file's lock passes it as `lock`: the read then goes on under it instead of asking for it.
  */
-export async function readTeskMeta(filePath: string): Promise<TeskMetaResult> {
-  if (isMainThread && holdsFileLock(filePath)) return readLocked(filePath);
+export async function readTeskMeta(filePath: string, lock: HeldLock | null = null): Promise<TeskMetaResult> {
+  if (isMainThread && lock?.holds(filePath)) return readLocked(filePath);
   if (!isMainThread) return readInMemory(filePath);
   const raw = readRaw(filePath);
   if (raw.meta && !safeExistsSync(`${filePath}.mtmp`)) {
@@ -236,12 +238,12 @@ export interface WholeContainer extends TeskMetaResult {
 /**
  * readWholeContainer: a container of at most `maxFileBytes` read with one open and one read, giving what
  * `readTeskMeta` gives plus the stored bytes. Null when the file is larger, changed size while read, or
- * has anything `readTeskMeta` itself must judge or mend (no usable tail, a recovery file beside it, the
- * file locked by this thread): the caller then takes the ordinary path, which gives the same answer or
- * the same failure. A file that cannot be opened fails as `readTeskMeta` fails.
+ * has anything `readTeskMeta` itself must judge or mend (no usable tail, a recovery file beside it): the
+ * caller then takes the ordinary path, which gives the same answer or the same failure. A file that cannot
+ * be opened fails as `readTeskMeta` fails. For readers outside the file's lock (a holder reads with
+ * `readTeskMeta` and its lock).
  */
 export function readWholeContainer(filePath: string, maxFileBytes: number, shelf?: BufferShelf): WholeContainer | null {
-  if (isMainThread && holdsFileLock(filePath)) return null;
   const { fd, size } = openRegularFileSync(filePath);
   let taken: { bytes: Buffer; giveBack: () => void } | null = null;
   try {

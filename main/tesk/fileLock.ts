@@ -1,6 +1,5 @@
 // The per-path write lock that queues every write of one container file, and the rewrite of a
 // container's metadata tail in place behind a flushed write-ahead recovery file.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from './constants.js';
@@ -14,8 +13,29 @@ interface LockEntry {
 }
 
 const table = new Map<string, LockEntry>();
-// The keys held by the running operation, so a reader inside a lock knows not to ask for it again.
-const held = new AsyncLocalStorage<ReadonlySet<string>>();
+
+// The locks whose holders are running now: a lock made anywhere else, or kept past its release, holds nothing.
+const live = new WeakSet<HeldLock>();
+
+/**
+ * HeldLock: what a lock's holder is given for the time it holds it, to hand on to the readers it calls (a
+ * reader given it knows the lock is taken and does not ask for it again) and to the locks it takes inside.
+ * It names its own path and those of the locks it was taken inside; once released it names none. Handed
+ * on by hand instead of kept in an async context: that context cost every promise of the host a hook.
+ */
+export class HeldLock {
+  constructor(private readonly key: string, private readonly outer: HeldLock | null) {}
+
+  /** holds: true while this lock, or one it was taken inside, is the lock of `filePath`. */
+  holds(filePath: string): boolean {
+    return this.holdsKey(_lockKey(filePath));
+  }
+
+  private holdsKey(key: string): boolean {
+    if (!live.has(this)) return false;
+    return this.key === key || (this.outer?.holdsKey(key) ?? false);
+  }
+}
 
 // An absolute path without an empty, `.` or `..` part and without a trailing slash: resolving it gives
 // the same text. The store's paths all look like this, and each lock taken for one made a fresh copy of
@@ -36,20 +56,15 @@ export function _lockCount(filePath: string): number {
   return table.get(_lockKey(filePath))?.count ?? 0;
 }
 
-/** holdsFileLock: true when the running operation holds the lock of `filePath`. */
-export function holdsFileLock(filePath: string): boolean {
-  return held.getStore()?.has(_lockKey(filePath)) ?? false;
-}
-
 /**
  * withFileLock: runs `fn` after every earlier caller for the same path has finished, and gives its
- * result or failure. Not re-entrant: asking again for a lock the operation holds would wait for
- * itself for ever, so it fails at once with ERR_FILE_LOCK_REENTRANT instead.
+ * result or failure. `fn` is given the held lock, valid until it is done. A lock taken inside another
+ * is given that one as `outer`: asking again for a lock it holds would wait for itself for ever, so it
+ * fails at once with ERR_FILE_LOCK_REENTRANT instead.
  */
-export async function withFileLock<T>(filePath: string, fn: () => Promise<T> | T): Promise<T> {
+export async function withFileLock<T>(filePath: string, fn: (lock: HeldLock) => Promise<T> | T, outer: HeldLock | null = null): Promise<T> {
   const key = _lockKey(filePath);
-  const parent = held.getStore();
-  if (parent?.has(key)) throw new Error('ERR_FILE_LOCK_REENTRANT');
+  if (outer?.holds(key)) throw new Error('ERR_FILE_LOCK_REENTRANT');
   let entry = table.get(key);
   if (!entry) {
     entry = { tail: Promise.resolve(), count: 0 };
@@ -59,12 +74,14 @@ export async function withFileLock<T>(filePath: string, fn: () => Promise<T> | T
   const previous = entry.tail;
   let release!: () => void;
   entry.tail = new Promise<void>((resolve) => { release = resolve; });
+  let lock: HeldLock | null = null;
   try {
     await previous;
-    const mine = new Set(parent ?? []);
-    mine.add(key);
-    return await held.run(mine, async () => fn());
+    lock = new HeldLock(key, outer);
+    live.add(lock);
+    return await fn(lock);
   } finally {
+    if (lock) live.delete(lock);
     release();
     entry.count--;
     if (entry.count === 0 && table.get(key) === entry) table.delete(key);

@@ -331,10 +331,10 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
   }
   if (found) {
     const filePath = path.join(storeDir, `${found}.tesk`);
-    const reused = await withFileLock(filePath, async (): Promise<StoreOutcome | null> => {
+    const reused = await withFileLock(filePath, async (lock): Promise<StoreOutcome | null> => {
       let read;
       try {
-        read = await readTeskMeta(filePath);
+        read = await readTeskMeta(filePath, lock);
       } catch (err) {
         // Deleted since the lookup: create the content anew once this lock is released (that path
         // reads the container again should it be there after all, and then fails as this read did).
@@ -365,7 +365,7 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
 
   const key = toStoreKey(hashTesk, compressionType);
   const filePath = path.join(storeDir, `${key}.tesk`);
-  return withFileLock(filePath, async (): Promise<StoreOutcome> => {
+  return withFileLock(filePath, async (lock): Promise<StoreOutcome> => {
     // A commit that began while this request waited for the lock (another request of the content held its
     // file meanwhile) may be flushing and renaming that file: its temporary is never created a second time,
     // and once it is renamed the status read below finds it.
@@ -374,7 +374,7 @@ export async function storeBlob(opts: StoreRequestOptions): Promise<StoreOutcome
     const heldNow = dedupHeld(batch, key, opts);
     if (heldNow) return heldNow;
     if (!stillMissing(missingAt) && safeExistsSync(filePath)) {
-      const { meta, contentLen } = await readTeskMeta(filePath);
+      const { meta, contentLen } = await readTeskMeta(filePath, lock);
       await recordIn(batch, key, filePath, meta, contentLen, opts);
       invalidateEntry(key);
       return { outcome: 'dedup', storeKey: key };

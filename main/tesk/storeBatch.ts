@@ -313,9 +313,9 @@ function flushHeld(entries: HeldContainer[], failed: CommitFailure[]): Promise<H
 function rewriteRecords(q: QueuedRecords, folderFlushed: Promise<unknown>): { ready: Promise<void>; done: Promise<CommitFailure | null> } {
   let markReady!: () => void;
   const ready = new Promise<void>((r) => { markReady = r; });
-  const done = withFileLock(q.filePath, async (): Promise<CommitFailure | null> => {
+  const done = withFileLock(q.filePath, async (lock): Promise<CommitFailure | null> => {
     try {
-      const { meta, contentLen } = await readTeskMeta(q.filePath);
+      const { meta, contentLen } = await readTeskMeta(q.filePath, lock);
       let changed = false;
       for (const a of q.adds) changed = addRecord(meta, a.sessionId, a.sessionName, a.relPath) || changed;
       if (!changed) return null;

@@ -9,7 +9,8 @@ import { PIECE_SLOTS, storeChunked, _findExistingTeskcKey } from '../../main/tes
 import { StoreBatch } from '../../main/tesk/storeBatch.js';
 import { contentStream, readTeskMeta, writeTeskFromSource, writeTeskManifest } from '../../main/tesk/container.js';
 import type { ContainerMeta } from '../../main/tesk/container.js';
-import { CHUNK_SIZE_BYTES, CHUNK_THRESHOLD_BYTES } from '../../main/tesk/constants.js';
+import { CHUNK_SIZE_BYTES, CHUNK_THRESHOLD_BYTES, TESK_HEADER_SIZE, TESK_SEPARATOR_LEN } from '../../main/tesk/constants.js';
+import { writeRecoveryFile } from '../../main/tesk/fileLock.js';
 import { injectFaults, sysError } from '../helpers/faultFs.js';
 import { crashAt } from '../helpers/crash.js';
 import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
@@ -166,6 +167,39 @@ describe('chunked stores running at the same time', () => {
     for (const content of [a, b]) expect((await assemble((await meta(`${ref(content)}.tesk`)).chunks!)).equals(content)).toBe(true);
     expect(chunkFiles().length).toBe(5);
     expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('a torn tail met by a store that holds the file\'s lock', () => {
+  // A rewrite cut short after the cut: a torn tail beside the recovery file of the metadata it was writing.
+  async function tear(file: string): Promise<ContainerMeta> {
+    const { meta: m, contentLen } = await readTeskMeta(path.join(store, file));
+    const whole = fs.readFileSync(path.join(store, file));
+    fs.writeFileSync(path.join(store, file), Buffer.concat([whole.subarray(0, TESK_HEADER_SIZE + contentLen + TESK_SEPARATOR_LEN), Buffer.from('{"hash_')]));
+    writeRecoveryFile(path.join(store, file), m, contentLen, JSON.stringify(m), true);
+    return m;
+  }
+
+  // The read inside the lock goes on under it: one that asked for the lock again would wait for itself.
+  it.each([
+    ['a shared chunk gets its new reference', 'chunk'],
+    ['a manifest found by the chunked store gets its new record', 'manifest'],
+  ] as const)('%s after its tail is restored', async (_l, torn) => {
+    const shared = bytes(C, 50);
+    const a = Buffer.concat([shared, bytes(C + C / 2, 51)]);
+    const srcA = put('a', a);
+    await storeBlob(req(srcA));
+    if (torn === 'chunk') {
+      await tear(`${ref(shared)}.teskc`);
+      const b = Buffer.concat([shared, bytes(C + C / 2 + 3, 52)]);
+      await storeBlob(req(put('b', b), { relPath: '/b' }));
+      expect([...(await meta(`${ref(shared)}.teskc`)).references!].sort()).toEqual([ref(a), ref(b)].sort());
+    } else {
+      await tear(`${ref(a)}.tesk`);
+      expect(await storeChunked(req(srcA, { sessionId: 's2', relPath: '/two' }))).toEqual({ outcome: 'dedup', storeKey: ref(a) });
+      expect((await meta(`${ref(a)}.tesk`)).records!.map((r) => r.id)).toEqual(['sid', 's2']);
+    }
+    expect(fs.readdirSync(store).filter((n) => n.endsWith('.mtmp'))).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
-import { withFileLock, _lockKey, _lockCount, _updateMeta, holdsFileLock } from '../../main/tesk/fileLock.js';
+import { HeldLock, withFileLock, _lockKey, _lockCount, _updateMeta } from '../../main/tesk/fileLock.js';
 import { readTeskMeta, writeTeskManifest } from '../../main/tesk/container.js';
 import type { ContainerMeta } from '../../main/tesk/container.js';
 import { injectFaults } from '../helpers/faultFs.js';
@@ -35,12 +35,40 @@ describe('withFileLock', () => {
   });
 
   it('asking again for a held lock fails at once instead of waiting for ever; other locks may nest', async () => {
-    await withFileLock('/s/m.tesk', async () => {
-      expect(holdsFileLock('/s/m.tesk')).toBe(true);
-      await expect(withFileLock('/s/m.tesk', () => 1)).rejects.toThrow('ERR_FILE_LOCK_REENTRANT');
-      expect(await withFileLock('/s/c.teskc', () => holdsFileLock('/s/m.tesk') && holdsFileLock('/s/c.teskc'))).toBe(true);
+    let kept: HeldLock | null = null;
+    await withFileLock('/s/m.tesk', async (lock) => {
+      kept = lock;
+      expect(lock.holds('/s/./m.tesk')).toBe(true);
+      expect(lock.holds('/s/c.teskc')).toBe(false);
+      await expect(withFileLock('/s/m.tesk', () => 1, lock)).rejects.toThrow('ERR_FILE_LOCK_REENTRANT');
+      expect(await withFileLock('/s/c.teskc', (inner) => inner.holds('/s/m.tesk') && inner.holds('/s/c.teskc'), lock)).toBe(true);
+      await withFileLock('/s/c.teskc', async (inner) => {
+        await expect(withFileLock('/s/m.tesk', () => 1, inner)).rejects.toThrow('ERR_FILE_LOCK_REENTRANT');
+      }, lock);
     });
-    expect(holdsFileLock('/s/m.tesk')).toBe(false);
+    // A lock kept past its release holds nothing, nor does one made by hand: the path is free for the next caller.
+    expect((kept as HeldLock | null)?.holds('/s/m.tesk')).toBe(false);
+    expect(await withFileLock('/s/m.tesk', () => 2, kept)).toBe(2);
+    expect(new HeldLock(_lockKey('/s/m.tesk'), null).holds('/s/m.tesk')).toBe(false);
+  });
+
+  it('two operations that each give their held lock to their reads still wait for one another', async () => {
+    // Concurrent holders of one path, each reading with its own lock while the other holds the path:
+    // the second starts only after the first has ended, and an old holder's lock lets no one in.
+    const order: string[] = [];
+    let first: HeldLock | null = null;
+    const a = withFileLock('/s/r.tesk', async (lock) => {
+      first = lock;
+      order.push('a+');
+      await delay(20);
+      order.push(`a holds ${lock.holds('/s/r.tesk')}`);
+      order.push('a-');
+    });
+    const b = withFileLock('/s/r.tesk', async (lock) => {
+      order.push(`b+ first ${(first as HeldLock | null)?.holds('/s/r.tesk')} own ${lock.holds('/s/r.tesk')}`);
+    });
+    await Promise.all([a, b]);
+    expect(order).toEqual(['a+', 'a holds true', 'a-', 'b+ first false own true']);
   });
 
   it.each([

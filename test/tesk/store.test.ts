@@ -281,6 +281,18 @@ describe('storeBlob: content stored again whose tail already names the path', ()
     expect(fs.existsSync(`${file()}.mtmp`)).toBe(false);
   });
 
+  it('a commit that finds the tail torn since its store was queued honours the recovery file under the lock it holds', async () => {
+    // The commit reads the tail inside the container's lock: a read that asked for that lock again would
+    // wait for itself and the commit would never end.
+    await storedWith([t.path('src/a.txt')]);
+    const batch = new StoreBatch(store);
+    expect(await storeBlob(req({ batch, relPath: '/queued' }))).toEqual({ outcome: 'dedup', storeKey: H });
+    tornWithRecovery(soundMeta([t.path('src/a.txt'), '/recovered']));
+    expect(await batch.commit()).toEqual({ failed: [] });
+    expect((await metaOf(H)).records).toEqual([{ id: 'id-1', session: 'Uno', paths: [t.path('src/a.txt'), '/recovered', '/queued'] }]);
+    expect(fs.existsSync(`${file()}.mtmp`)).toBe(false);
+  });
+
   it('a sound tail wins over a leftover recovery file beside it', async () => {
     await storedWith([t.path('src/a.txt')]);
     const meta = soundMeta(['/stale']);
