@@ -9,7 +9,7 @@ import type { Gzip, ZlibReset } from 'node:zlib';
 import { isMainThread } from 'node:worker_threads';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
-import { takeContentBuffer } from './contentShelf.js';
+import { giveBackContent, takeContentBuffer } from './contentShelf.js';
 import {
   safeCloseSync, safeOpenSync, safeReadFullySync, safeStatSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
@@ -28,32 +28,54 @@ function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | nul
   }
 }
 
-// Output comes back from the pool in pieces of this size at most; each piece is a turn of this thread's
-// event loop and a trip to the pool (the default 16 KiB would cost a 1 MiB block of noise 64 turns), and
-// each compressor holds the buffer it fills. The size of the pieces changes nothing in the bytes zlib
-// makes. Small contents (most far below this) take small pieces, held by the compressors kept through
-// the long part of a backup made of small files; a large source's blocks take pieces of 256 KiB, so a
-// block of noise comes back in three turns instead of nine, in the compressors that exist only while a
-// large source is being compressed.
+// zlib is given the memory its member goes to (see MemberMaker); this size is only what a compressor
+// takes for itself should zlib ever need more than it was given, in which case the rest comes in pieces
+// of this size, a trip to the pool each. The size of the pieces changes nothing in the bytes zlib makes.
 const SMALL_PIECE_MAX = 64 * 1024;
 const BLOCK_PIECE_MAX = 256 * 1024;
+
+// The most memory a member of `size` input bytes may need: input that does not compress is kept in
+// stored blocks of a few bytes' overhead each (one per 16 KiB at most), with the gzip header and trailer.
+function memberBound(size: number): number {
+  return size + (size >> 8) + 64;
+}
+
+// The fields of zlib's stream that say where its next output goes, to be given the member's memory.
+interface OutputTarget {
+  _outBuffer: Buffer;
+  _outOffset: number;
+  _chunkSize: number;
+}
 
 /**
  * MemberMaker: one zlib compressor kept for member after member. A fresh compressor per member would
  * set up zlib's state each time (about 270 KB, taken from the malloc arena of whichever pool thread ran
- * its first step, so that every pool thread ended up holding arena memory of its own), and leave behind
- * an output buffer sized for its input, dead until this thread's next collection (tens of megabytes
- * between two collections). Kept, its state is reset between members (the same bytes as a fresh one)
- * and its output buffer is filled across members before a new one is taken.
+ * its first step, so that every pool thread ended up holding arena memory of its own). Kept, its state
+ * is reset between members (the same bytes as a fresh one).
+ *
+ * The member is written into memory the caller gives and reuses: left to itself the stream takes a
+ * fresh output buffer each time one is full, and those lived long enough to die only at a full
+ * collection of this thread, so that tens of megabytes of dead output piled up between two of them and
+ * the allocator kept that memory for the rest of the backup. The stream has no public way to be given
+ * its output memory, so the fields it reads its next output place from are set, when they are there as
+ * expected; without them zlib's output comes in buffers of its own, the same bytes, checked below.
  */
+// Members whose output did not all go to the memory given (see MemberMaker); for tests.
+let membersElsewhere = 0;
+
 class MemberMaker {
   private readonly z: Gzip & ZlibReset;
   private pieces: Buffer[] = [];
+  private readonly placeable: boolean;
   broken = false;
 
   constructor(pieceMax: number) {
     // zlib's streams all have `reset`; the typings give it to some only.
     this.z = createGzip({ flush: zlibConstants.Z_FINISH, chunkSize: pieceMax }) as Gzip & ZlibReset;
+    // Only a stream whose output fields are as described is given memory: the three must agree, or
+    // zlib would be told to write past the end of a buffer.
+    const t = this.z as unknown as Partial<OutputTarget>;
+    this.placeable = Buffer.isBuffer(t._outBuffer) && t._outBuffer.length === pieceMax && t._outOffset === 0 && t._chunkSize === pieceMax;
     this.z.on('data', (piece: Buffer) => this.pieces.push(piece));
     // A failed write reaches its callback too; this only keeps the stream's own report from being unhandled.
     this.z.on('error', () => {
@@ -62,8 +84,16 @@ class MemberMaker {
   }
 
   // One write, flagged as the end of its member (the compressor's default flush): zlib finishes the
-  // member in that call and the member's pieces have all come when the write's callback runs.
-  make(input: Buffer): Promise<Buffer[]> {
+  // member in that call and the member's pieces have all come when the write's callback runs. With `out`
+  // at least `memberBound` of the input, that is one piece at the start of `out`: `out` must not be used
+  // again until the pieces are.
+  make(input: Buffer, out: Buffer): Promise<Buffer[]> {
+    if (this.placeable) {
+      const target = this.z as unknown as OutputTarget;
+      target._outBuffer = out;
+      target._outOffset = 0;
+      target._chunkSize = out.length;
+    }
     return new Promise((resolve, reject) => {
       this.z.write(input, (err) => {
         const pieces = this.pieces;
@@ -86,6 +116,7 @@ class MemberMaker {
           reject(new Error('internal fault: a compressed member does not end as its input does'));
           return;
         }
+        if (pieces.length !== 1 || pieces[0].buffer !== out.buffer) membersElsewhere++;
         resolve(pieces);
       });
     });
@@ -119,13 +150,13 @@ interface Makers {
 const smallMakers: Makers = { idle: [], pieceMax: SMALL_PIECE_MAX, kept: () => SMALL_IN_FLIGHT };
 const blockMakers: Makers = { idle: [], pieceMax: BLOCK_PIECE_MAX, kept: () => (blockCompressions > 0 ? BLOCKS_IN_FLIGHT : 0) };
 
-// The gzip member of `input`, made by zlib with its default parameters on the thread pool, as the
-// pieces zlib gave: they are written one after the other, never joined into one more buffer. The caller
-// holds a slot, so no more compressors than slots are ever in use.
-async function gzipPieces(input: Buffer, makers: Makers): Promise<Buffer[]> {
+// The gzip member of `input`, made by zlib with its default parameters on the thread pool into `out`
+// (see MemberMaker.make), as the pieces zlib gave. The caller holds a slot, so no more compressors than
+// slots are ever in use.
+async function gzipPieces(input: Buffer, makers: Makers, out: Buffer): Promise<Buffer[]> {
   const maker = makers.idle.pop() ?? new MemberMaker(makers.pieceMax);
   try {
-    return await maker.make(input);
+    return await maker.make(input, out);
   } finally {
     if (maker.broken || makers.idle.length >= makers.kept()) maker.close();
     else makers.idle.push(maker);
@@ -208,22 +239,22 @@ async function takeSmallTurn(): Promise<void> {
 }
 
 
-// Read buffers of block compressions that have ended, kept for the next blocks while a large source is
-// being compressed (one per slot at most), so the bytes read are not a fresh allocation each time. Each
-// holds a block; a small source read whole (and the one byte more that tells it grew) that does not fit
-// one gets its own. Once no large source is being compressed they are let go at once: the small files
-// that follow (most of a backup) are compressed from memory the job holds already and never use them.
+// Buffers of block compressions that have ended, kept for the next blocks while a large source is being
+// compressed (one per slot at most), so that neither the bytes read nor their member are a fresh
+// allocation each time: a block is read into the start of one and its member made into the rest. Once no
+// large source is being compressed they are let go at once: the small files that follow (most of a
+// backup) are compressed from memory the job holds already and never use them.
+const BLOCK_BUFFER_BYTES = BLOCK_BYTES + memberBound(BLOCK_BYTES);
 const spareBuffers: Buffer[] = [];
 let blockCompressions = 0;
 
-function takeBuffer(size: number): Buffer {
-  if (size > BLOCK_BYTES) return Buffer.allocUnsafeSlow(size);
-  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
+function takeBlockBuffer(): Buffer {
+  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BUFFER_BYTES);
 }
 
-// Gives back a slot and its buffer, once nothing reads the buffer any more.
-function releaseBuffer(buf: Buffer): void {
-  if (buf.length === BLOCK_BYTES && blockCompressions > 0 && spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
+// Gives back a block's slot and its buffer, once nothing reads the buffer any more.
+function releaseBlock(buf: Buffer): void {
+  if (blockCompressions > 0 && spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
   releaseSlot();
 }
 
@@ -268,6 +299,11 @@ export function _spareBlockBuffers(): number {
   return spareBuffers.length;
 }
 
+/** _membersMadeElsewhere: how many members zlib did not make wholly in the memory they were given; for tests. */
+export function _membersMadeElsewhere(): number {
+  return membersElsewhere;
+}
+
 /** _idleCompressors: how many compressors are kept for reuse now; for tests. */
 export function _idleCompressors(): number {
   return smallMakers.idle.length + blockMakers.idle.length;
@@ -299,11 +335,14 @@ async function compressSmall(
   expectedHash: string | null | undefined,
   written: ContentHasher | null,
 ): Promise<number | null | undefined> {
-  // The slot is taken before the read: it bounds the buffers held as well as the work.
+  // The slot is taken before the read: it bounds the buffers held as well as the work. The bytes read
+  // (and the one byte more that tells the source grew) and their member go to memory of the content
+  // shelf, which is used again for the next files.
   await takeSmallTurn();
-  const buf = takeBuffer(total + 1);
+  const buf = takeContentBuffer(total + 1);
+  const out = takeContentBuffer(memberBound(total));
   try {
-    const input = readSmall(sourcePath, total, buf.subarray(0, total + 1));
+    const input = readSmall(sourcePath, total, buf);
     if (!input) return undefined;
     if (input.length > 0) {
       if (isCancelled?.()) return null;
@@ -314,7 +353,7 @@ async function compressSmall(
       h.update(input);
       if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
     }
-    const packed = await gzipPieces(input, smallMakers);
+    const packed = await gzipPieces(input, smallMakers, out);
     const fd = openTempExclusive(tmpPath);
     try {
       return writePieces(fd, packed, written);
@@ -322,7 +361,9 @@ async function compressSmall(
       safeCloseSync(fd);
     }
   } finally {
-    releaseBuffer(buf);
+    giveBackContent(buf.buffer);
+    giveBackContent(out.buffer);
+    releaseSlot();
     smallSlots.give();
   }
 }
@@ -336,17 +377,20 @@ async function compressSmall(
 export async function compressContent(input: Buffer, type: string): Promise<Buffer> {
   assertSupported(type);
   await takeSmallTurn();
-  let pieces: Buffer[];
+  // The member is made into memory of the shelf and copied into a buffer of its own size (a fraction of
+  // the input's, most of the time), so that only that much travels.
+  const out = takeContentBuffer(memberBound(input.length));
   try {
-    pieces = await gzipPieces(input, smallMakers);
+    const pieces = await gzipPieces(input, smallMakers, out);
+    const packed = takeContentBuffer(pieces.reduce((n, b) => n + b.length, 0));
+    let at = 0;
+    for (const piece of pieces) at += piece.copy(packed, at);
+    return packed;
   } finally {
+    giveBackContent(out.buffer);
     releaseSlot();
     smallSlots.give();
   }
-  const packed = takeContentBuffer(pieces.reduce((n, b) => n + b.length, 0));
-  let at = 0;
-  for (const piece of pieces) at += piece.copy(packed, at);
-  return packed;
 }
 
 // A gzip member ends with the size of its input modulo 2^32 (little-endian), after a header of at least
@@ -398,7 +442,7 @@ async function compressBlocksOf(
       size += writePieces(out, done.ok, written);
       members++;
     } finally {
-      releaseBuffer(done.block);
+      releaseBlock(done.block);
     }
   };
   let cancelled = false;
@@ -416,18 +460,18 @@ async function compressBlocksOf(
         }
         await blockSlots.take();
       }
-      const block = takeBuffer(BLOCK_BYTES);
+      const block = takeBlockBuffer();
       const view = block.subarray(0, BLOCK_BYTES);
       let got: number;
       try {
         got = safeReadFullySync(src, view, bytesIn);
       } catch (err) {
-        releaseBuffer(block);
+        releaseBlock(block);
         throw err;
       }
       // A source that shrank to nothing still gives a valid gzip file, of empty input.
       if (got === 0 && (bytesIn > 0 || pending.length > 0 || members > 0)) {
-        releaseBuffer(block);
+        releaseBlock(block);
         break;
       }
       const piece = view.subarray(0, got);
@@ -437,13 +481,13 @@ async function compressBlocksOf(
         onProgress?.(bytesIn, total);
       }
       // Settled at once into a value: a failing block must not be an unhandled rejection while older ones are written.
-      pending.push(gzipPieces(piece, blockMakers).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
+      pending.push(gzipPieces(piece, blockMakers, block.subarray(BLOCK_BYTES)).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
       if (got < BLOCK_BYTES) break;
     }
     while (pending.length > 0 && !cancelled) await writeOldest();
   } finally {
     // After a failure or a cancel, the blocks still being compressed give back their slots.
-    for (const p of pending.splice(0)) releaseBuffer((await p).block);
+    for (const p of pending.splice(0)) releaseBlock((await p).block);
     safeCloseSync(src);
     safeCloseSync(out);
   }

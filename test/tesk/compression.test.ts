@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { blake3 } from '@napi-rs/blake-hash';
 import {
-  _blockBytes, _blocksInFlight, _freeBlockSlots, _freeSmallSlots, _idleCompressors, _smallInFlight, _spareBlockBuffers, cleanupTemp, compressContent, compressToTemp, compressToTempHashed, decompressStream, openTempExclusive,
+  _blockBytes, _blocksInFlight, _freeBlockSlots, _freeSmallSlots, _idleCompressors, _membersMadeElsewhere, _smallInFlight, _spareBlockBuffers, cleanupTemp, compressContent, compressToTemp, compressToTempHashed, decompressStream, openTempExclusive,
 } from '../../main/tesk/compression.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
@@ -240,6 +240,27 @@ describe('compressors kept from member to member', () => {
       packed.forEach((p, i) => expect(p.equals(gzipSync(inputs[i]))).toBe(true));
       expect(_idleCompressors()).toBeLessThanOrEqual(_blocksInFlight);
     }
+  });
+
+  it('make each member in the memory they are given, and the same bytes whatever that memory held before', async () => {
+    const t = makeTree({ src: bytes(2 * _blockBytes + 77, 3), small: Buffer.from('a small file '.repeat(300)) });
+    try {
+      const before = _membersMadeElsewhere();
+      for (let round = 0; round < 2; round++) {
+        // Noise first, then text that packs tight into memory the noise's member filled.
+        const inputs = [bytes(60 * 1024, round), ...contents(round)];
+        for (const input of inputs) expect((await compressContent(input, 'gzip')).equals(gzipSync(input))).toBe(true);
+        await compressToTemp(t.path('src'), t.path('s.ctmp'), 'gzip');
+        await compressToTemp(t.path('small'), t.path('m.ctmp'), 'gzip');
+        const src = fs.readFileSync(t.path('src'));
+        const blocks = Array.from({ length: 3 }, (_, i) => src.subarray(i * _blockBytes, (i + 1) * _blockBytes));
+        expect(fs.readFileSync(t.path('s.ctmp')).equals(Buffer.concat(blocks.map((b) => gzipSync(b))))).toBe(true);
+        expect(fs.readFileSync(t.path('m.ctmp')).equals(gzipSync(fs.readFileSync(t.path('small'))))).toBe(true);
+      }
+      // A version of Node whose zlib stream no longer writes where it is told would still give these
+      // bytes, in buffers of its own: the memory a backup holds would grow again.
+      expect(_membersMadeElsewhere()).toBe(before);
+    } finally { t.cleanup(); }
   });
 
   it('a file in blocks and small contents compressed beside it keep their own bytes', async () => {
