@@ -145,9 +145,9 @@ interface Makers {
   kept: () => number;
 }
 
-// Those of small contents, one per small slot at most; those of large sources' blocks, one per block
-// slot while a large source is being compressed, none after.
-const smallMakers: Makers = { idle: [], pieceMax: SMALL_PIECE_MAX, kept: () => SMALL_IN_FLIGHT };
+// Those of small contents, one per slot at most; those of large sources' blocks, one per block slot
+// while a large source is being compressed, none after.
+const smallMakers: Makers = { idle: [], pieceMax: SMALL_PIECE_MAX, kept: () => COMPRESSIONS_IN_FLIGHT };
 const blockMakers: Makers = { idle: [], pieceMax: BLOCK_PIECE_MAX, kept: () => (blockCompressions > 0 ? BLOCKS_IN_FLIGHT : 0) };
 
 // The gzip member of `input`, made by zlib with its default parameters on the thread pool into `out`
@@ -184,18 +184,18 @@ function writePieces(fd: number, pieces: Buffer[], written: ContentHasher | null
 // megabyte keeps the memory of many blocks in flight (input and output of each) small.
 const BLOCK_BYTES = 512 * 1024;
 
-// Blocks (a small source counts as one) compressed or waiting to be written at once on this thread,
-// across every compression running here: this bounds both the cores used and the memory held (about
-// two blocks and one compressor state each). Thirteen (the cores less the job's and the host's) made the
-// large files of a backup a quarter faster to compress, but left the process about 10 MB higher at the
-// peak of the small files that followed (memory the allocator kept), so eight it stays.
-const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(8, os.availableParallelism()));
+// Compressions (a small source or content, or one block of a large source) running or waiting to be
+// written at once on this thread: about the cores less the job's and the host's. Small files are read,
+// compressed and stored beside a large file's blocks, so the cores a large file leaves are used: alone,
+// a large file kept eight cores busy and five idle, and the small files after it never more than about
+// five.
+const COMPRESSIONS_IN_FLIGHT = Math.max(2, Math.min(13, os.availableParallelism() - 2));
 
-// Small sources (and contents held in memory) compressed at once, within the slots above: they seldom
-// have more than five at once, so more would buy no speed, only compressors kept for them through the
-// long part of a backup that is made of small files. Their own limit leaves the block slots above it to
-// large files.
-const SMALL_IN_FLIGHT = Math.min(8, BLOCKS_IN_FLIGHT);
+// Blocks of large sources in flight at once, within the slots above: they bound the memory held for
+// large files (a block's buffer of about a megabyte and a compressor state each). Thirteen made the large
+// files a quarter faster to compress alone, but left the process about 10 MB higher at the peak of the
+// small files that followed.
+const BLOCKS_IN_FLIGHT = Math.min(8, COMPRESSIONS_IN_FLIGHT);
 
 /** Slots: a counting limit whose released slot goes to the oldest waiter first. */
 class Slots {
@@ -228,16 +228,21 @@ class Slots {
   }
 }
 
+const slots = new Slots(COMPRESSIONS_IN_FLIGHT);
 const blockSlots = new Slots(BLOCKS_IN_FLIGHT);
-const smallSlots = new Slots(SMALL_IN_FLIGHT);
 
-// A small compression's turn: a small slot first, then a block slot, so that small compressions waiting
-// for their own limit never sit on block slots a large file could use.
-async function takeSmallTurn(): Promise<void> {
-  await smallSlots.take();
-  await blockSlots.take();
+// A block's turn without waiting: one of the block slots and one of all slots, or neither.
+function tryTakeBlockTurn(): boolean {
+  if (!blockSlots.tryTake()) return false;
+  if (slots.tryTake()) return true;
+  blockSlots.give();
+  return false;
 }
 
+async function takeBlockTurn(): Promise<void> {
+  await blockSlots.take();
+  await slots.take();
+}
 
 // Buffers of block compressions that have ended, kept for the next blocks while a large source is being
 // compressed (one per slot at most), so that neither the bytes read nor their member are a fresh
@@ -252,9 +257,10 @@ function takeBlockBuffer(): Buffer {
   return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BUFFER_BYTES);
 }
 
-// Gives back a block's slot and its buffer, once nothing reads the buffer any more.
+// Gives back a block's slots and its buffer, once nothing reads the buffer any more.
 function releaseBlock(buf: Buffer): void {
   if (blockCompressions > 0 && spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
+  blockSlots.give();
   releaseSlot();
 }
 
@@ -270,15 +276,16 @@ function armDrop(ms: number): void {
   dropTimer.unref();
 }
 
+// Gives back one of all slots, which every compression holds.
 function releaseSlot(): void {
-  blockSlots.give();
+  slots.give();
   lastRelease = Date.now();
-  if (blockSlots.available === BLOCKS_IN_FLIGHT && !dropTimer) armDrop(IDLE_DROP_MS);
+  if (slots.available === COMPRESSIONS_IN_FLIGHT && !dropTimer) armDrop(IDLE_DROP_MS);
 }
 
 function dropIdle(): void {
   dropTimer = null;
-  if (blockSlots.available !== BLOCKS_IN_FLIGHT) return;
+  if (slots.available !== COMPRESSIONS_IN_FLIGHT) return;
   // Compressions came and went since the timer was set: the pause is counted from the last of them.
   const quiet = Date.now() - lastRelease;
   if (quiet < IDLE_DROP_MS) {
@@ -309,17 +316,17 @@ export function _idleCompressors(): number {
   return smallMakers.idle.length + blockMakers.idle.length;
 }
 
-/** _blocksInFlight: the limit of blocks compressed at once on this thread (tests size their fixtures by it). */
+/** _compressionsInFlight: the limit of compressions (small ones and blocks) at once on this thread. */
+export const _compressionsInFlight = COMPRESSIONS_IN_FLIGHT;
+/** _blocksInFlight: the limit of blocks of large sources at once, within the one above (tests size their fixtures by it). */
 export const _blocksInFlight = BLOCKS_IN_FLIGHT;
-/** _smallInFlight: the limit of small sources and held contents compressed at once, within the one above. */
-export const _smallInFlight = SMALL_IN_FLIGHT;
-/** _freeBlockSlots: how many block slots are free now (all of them when nothing is being compressed). */
+/** _freeSlots: how many compressions may start now (all of them when nothing is being compressed). */
+export function _freeSlots(): number {
+  return slots.available;
+}
+/** _freeBlockSlots: how many blocks may start now, if there are slots for them above. */
 export function _freeBlockSlots(): number {
   return blockSlots.available;
-}
-/** _freeSmallSlots: how many small compressions may start now (all of them when none runs). */
-export function _freeSmallSlots(): number {
-  return smallSlots.available;
 }
 /** _blockBytes: the size of one independently compressed block of a large source. */
 export const _blockBytes = BLOCK_BYTES;
@@ -338,7 +345,7 @@ async function compressSmall(
   // The slot is taken before the read: it bounds the buffers held as well as the work. The bytes read
   // (and the one byte more that tells the source grew) and their member go to memory of the content
   // shelf, which is used again for the next files.
-  await takeSmallTurn();
+  await slots.take();
   const buf = takeContentBuffer(total + 1);
   const out = takeContentBuffer(memberBound(total));
   try {
@@ -364,7 +371,6 @@ async function compressSmall(
     giveBackContent(buf.buffer);
     giveBackContent(out.buffer);
     releaseSlot();
-    smallSlots.give();
   }
 }
 
@@ -372,11 +378,11 @@ async function compressSmall(
  * compressContent: the gzip form of a small source's bytes held whole (read and hashed once by the job),
  * made on the thread pool as the one member `compressToTemp` writes for that content, byte for byte, but
  * kept in memory: a buffer of the content shelf, whose memory may move to the host with the store request
- * and come back with its answer. It holds a block slot while it runs, like the compression of a file.
+ * and come back with its answer. It holds a slot while it runs, like the compression of a file.
  */
 export async function compressContent(input: Buffer, type: string): Promise<Buffer> {
   assertSupported(type);
-  await takeSmallTurn();
+  await slots.take();
   // The member is made into memory of the shelf and copied into a buffer of its own size (a fraction of
   // the input's, most of the time), so that only that much travels.
   const out = takeContentBuffer(memberBound(input.length));
@@ -389,7 +395,6 @@ export async function compressContent(input: Buffer, type: string): Promise<Buff
   } finally {
     giveBackContent(out.buffer);
     releaseSlot();
-    smallSlots.give();
   }
 }
 
@@ -453,12 +458,12 @@ async function compressBlocksOf(
         cancelled = true;
         break;
       }
-      if (!blockSlots.tryTake()) {
+      if (!tryTakeBlockTurn()) {
         if (pending.length > 0) {
           await writeOldest();
           continue;
         }
-        await blockSlots.take();
+        await takeBlockTurn();
       }
       const block = takeBlockBuffer();
       const view = block.subarray(0, BLOCK_BYTES);
