@@ -79,8 +79,8 @@ export const SAVES_OUT = 3;
 /** AHEAD_WINDOW: how many files may be sent on while a commit runs; their answers are taken once it is done. */
 export const AHEAD_WINDOW = 256;
 /**
- * COMPRESSING_AHEAD_WINDOW: AHEAD_WINDOW of a compressing session, and how many of its files may wait
- * behind a large file at the head of the window, whose blocks take seconds of the thread pool: the small
+ * COMPRESSING_AHEAD_WINDOW: AHEAD_WINDOW of a compressing session's small files, and how many of them may
+ * wait behind a large file at the head of the window, whose blocks take seconds of the thread pool: the small
  * files behind it are read, compressed on the cores its blocks leave and stored meanwhile (at 256 they
  * stood still for most of it, and for about a third of each commit). A file waiting holds only its record
  * until the answers before it are in; its content memory is free once it is stored.
@@ -357,7 +357,7 @@ export class BackupPipeline {
       // while the next files are prepared.
       if (this.s.compressionType) await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.saving) {
-        if (this.saving.settled || this.window.length >= this.aheadWindow()) await this.finishSave();
+        if (this.saving.settled || this.window.length >= this.aheadWindow(item)) await this.finishSave();
       } else {
         // Back to the window's size after a commit let more files go ahead.
         while (this.window.length >= this.windowSize(item) && !this.halted) await this.recordOldest();
@@ -710,14 +710,16 @@ export class BackupPipeline {
   // go ahead of it up to the ahead limit, as during a commit, instead of waiting with the host idle.
   // Unchanged files of an uncompressed session, answered from a tail read, may wait in larger numbers.
   private windowSize(item: Item): number {
-    if (this.window.length > 0 && this.compressingLargeAtHead()) return COMPRESSING_AHEAD_WINDOW;
+    if (this.window.length > 0 && this.compressingLargeAtHead()) return this.aheadWindow(item);
     if (this.window.length > 0 && this.window[0].answer === this.largeOut) return AHEAD_WINDOW;
     if (this.s.compressionType) return COMPRESSING_STORE_WINDOW;
     return item.cached ? UNCHANGED_WINDOW : STORE_WINDOW;
   }
 
-  private aheadWindow(): number {
-    return this.s.compressionType ? COMPRESSING_AHEAD_WINDOW : AHEAD_WINDOW;
+  // Large files keep AHEAD_WINDOW: each one compressed ahead waits with its compressed copy in the temp
+  // folder until the large files before it are stored.
+  private aheadWindow(item: Item): number {
+    return this.s.compressionType && item.bytes <= LARGE_BYTES ? COMPRESSING_AHEAD_WINDOW : AHEAD_WINDOW;
   }
 
   // A save takes every answer in the window first: behind a large file still being compressed, the files
