@@ -56,6 +56,12 @@ export const NO_SOURCE_TEXT = 'Sorgente non trovata per il file';
 /** STORE_WINDOW: how many files may wait for their store answer at once. */
 export const STORE_WINDOW = 16;
 /**
+ * COMPRESSING_STORE_WINDOW: STORE_WINDOW of a compressing session. Its files are compressed first, on the
+ * thread pool, before their store request: at 16 the cores waited for the window while the host served
+ * the requests of those compressed. What its files hold in memory has its own bound (CONTENT_IN_FLIGHT_BYTES).
+ */
+export const COMPRESSING_STORE_WINDOW = 32;
+/**
  * UNCHANGED_WINDOW: how many may wait while the newest is an unchanged file of a session without
  * compression (its digest from the signature cache): such a request carries no content and mostly only
  * has a container's tail read, so the time of each trip between the threads, not the work, would
@@ -76,6 +82,14 @@ export const SIGNATURE_BATCH = 256;
 export const SAVES_OUT = 3;
 /** AHEAD_WINDOW: how many files may be sent on while a commit runs; their answers are taken once it is done. */
 export const AHEAD_WINDOW = 256;
+/**
+ * COMPRESSING_AHEAD_WINDOW: AHEAD_WINDOW of a compressing session's small files, and how many of them may
+ * wait behind a large file at the head of the window, whose blocks take seconds of the thread pool: the small
+ * files behind it are read, compressed on the cores its blocks leave and stored meanwhile (at 256 they
+ * stood still for most of it, and for about a third of each commit). A file waiting holds only its record
+ * until the answers before it are in; its content memory is free once it is stored.
+ */
+export const COMPRESSING_AHEAD_WINDOW = 512;
 
 const DIGEST_RE = /^[0-9a-f]{64}$/;
 const STOP = Symbol('stop');
@@ -202,6 +216,11 @@ function hashing(): typeof HashModule {
   return hashLinks;
 }
 
+// The first 48 bits of a digest, as a number.
+function digestPrefix(digest: string): number {
+  return parseInt(digest.slice(0, 12), 16);
+}
+
 /** compressedCopyPath is built by the caller: the pipeline only asks for it. */
 export type CopyPathFn = (digest: string, compressionType: string) => string;
 
@@ -244,8 +263,10 @@ export class BackupPipeline {
   // The latest file sent of each content in a compressing session: the next file of that content waits
   // for it (copies are named by content, and the second then finds the content stored).
   private readonly copying = new Map<string, Promise<Answer>>();
-  // Contents this execution has stored: never compressed again.
-  private readonly known = new Set<string>();
+  // Contents this execution has stored in a compressing session, by their digests' first 48 bits: never
+  // compressed again. A hint like `storedIndex` (a prefix shared by two contents only sends the second
+  // without its compressed form, which the store then makes), at a fifth of the memory of the digests.
+  private readonly known = new Set<number>();
   // The contents the store held at this execution's first compression (undefined: not listed yet; null:
   // the folder could not be listed, or held too many entries for this backup).
   private storedIndex: StoredDigests | null | undefined = undefined;
@@ -342,12 +363,12 @@ export class BackupPipeline {
       // while the next files are prepared.
       if (this.s.compressionType) await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.saving) {
-        if (this.saving.settled || this.window.length >= AHEAD_WINDOW) await this.finishSave();
+        if (this.saving.settled || this.window.length >= this.aheadWindow(item)) await this.finishSave();
       } else {
         // Back to the window's size after a commit let more files go ahead.
         while (this.window.length >= this.windowSize(item) && !this.halted) await this.recordOldest();
       }
-      if (!this.halted && !this.saving && this.saveDue()) await this.startSave();
+      if (!this.halted && !this.saving && this.saveDue() && !this.saveWaitsForCompression()) await this.startSave();
       if (this.halted) break;
     }
     if (this.saving) await this.finishSave();
@@ -511,7 +532,7 @@ export class BackupPipeline {
   // COMPRESS_PARALLEL run at once, beside the preparation of the next files.
   private async compress(item: Item): Promise<Item | { err: unknown } | Stop> {
     const type = this.s.compressionType;
-    if (!type || item.chunked || this.known.has(item.digest)) return item;
+    if (!type || item.chunked || this.known.has(digestPrefix(item.digest))) return item;
     const links = compressionLinks ?? (await loadCompressionLinks());
     if (this.storedBefore(links, item.digest, type)) return item;
     if (this.compressSlots > 0) this.compressSlots--;
@@ -622,7 +643,7 @@ export class BackupPipeline {
   // Only a hint: the store still looks each name up itself and decides alone. Not in compressing
   // sessions, whose thread is the busier one and whose store lookups follow its own.
   private lookUpNamesAhead(item: Item): void {
-    if (isMainThread || item.cached || this.s.compressionType || this.known.has(item.digest)) return;
+    if (isMainThread || item.cached || this.s.compressionType) return;
     safeExistsSync(path.join(this.s.storeDir, `${item.digest}.tesk`));
     for (const type of KNOWN_COMPRESSION_TYPES) safeExistsSync(path.join(this.s.storeDir, `${toStoreKey(item.digest, type)}.tesk`));
   }
@@ -678,7 +699,7 @@ export class BackupPipeline {
         });
         if (!outcome || !isStoreKey(outcome.storeKey)) throw new Error('ERR_INVALID_HASH');
         // Only a compressing session asks (a plain one would only fill the set).
-        if (this.s.compressionType) this.known.add(item.digest);
+        if (this.s.compressionType) this.known.add(digestPrefix(item.digest));
         return { outcome };
       } catch (err) {
         return { err };
@@ -710,8 +731,23 @@ export class BackupPipeline {
   // go ahead of it up to the ahead limit, as during a commit, instead of waiting with the host idle.
   // Unchanged files of an uncompressed session, answered from a tail read, may wait in larger numbers.
   private windowSize(item: Item): number {
-    if (this.window.length > 0 && (this.window[0].answer === this.largeOut || this.compressingLargeAtHead())) return AHEAD_WINDOW;
-    return item.cached && !this.s.compressionType ? UNCHANGED_WINDOW : STORE_WINDOW;
+    if (this.window.length > 0 && this.compressingLargeAtHead()) return this.aheadWindow(item);
+    if (this.window.length > 0 && this.window[0].answer === this.largeOut) return AHEAD_WINDOW;
+    if (this.s.compressionType) return COMPRESSING_STORE_WINDOW;
+    return item.cached ? UNCHANGED_WINDOW : STORE_WINDOW;
+  }
+
+  // Large files keep AHEAD_WINDOW: each one compressed ahead waits with its compressed copy in the temp
+  // folder until the large files before it are stored.
+  private aheadWindow(item: Item): number {
+    return this.s.compressionType && item.bytes <= LARGE_BYTES ? COMPRESSING_AHEAD_WINDOW : AHEAD_WINDOW;
+  }
+
+  // A save takes every answer in the window first: behind a large file still being compressed, the files
+  // would stand still until its blocks are done, so the save is made once that file is recorded (it waits
+  // as long as it did in that drain, no longer).
+  private saveWaitsForCompression(): boolean {
+    return this.window.length > 0 && this.compressingLargeAtHead();
   }
 
   // In a compressing session a large file at the head may still be compressed, a long wait for the

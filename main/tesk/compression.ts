@@ -9,7 +9,7 @@ import type { Gzip, ZlibReset } from 'node:zlib';
 import { isMainThread } from 'node:worker_threads';
 import { createHasher } from './hash.js';
 import type { ContentHasher } from './hash.js';
-import { takeContentBuffer } from './contentShelf.js';
+import { giveBackContent, takeContentBuffer } from './contentShelf.js';
 import {
   safeCloseSync, safeOpenSync, safeReadFullySync, safeStatSync, safeUnlinkSync, safeWriteAllSync,
 } from './longPath.js';
@@ -28,32 +28,54 @@ function readSmall(sourcePath: string, limit: number, buf: Buffer): Buffer | nul
   }
 }
 
-// Output comes back from the pool in pieces of this size at most; each piece is a turn of this thread's
-// event loop and a trip to the pool (the default 16 KiB would cost a 1 MiB block of noise 64 turns), and
-// each compressor holds the buffer it fills. The size of the pieces changes nothing in the bytes zlib
-// makes. Small contents (most far below this) take small pieces, held by the compressors kept through
-// the long part of a backup made of small files; a large source's blocks take pieces of 256 KiB, so a
-// block of noise comes back in three turns instead of nine, in the compressors that exist only while a
-// large source is being compressed.
+// zlib is given the memory its member goes to (see MemberMaker); this size is only what a compressor
+// takes for itself should zlib ever need more than it was given, in which case the rest comes in pieces
+// of this size, a trip to the pool each. The size of the pieces changes nothing in the bytes zlib makes.
 const SMALL_PIECE_MAX = 64 * 1024;
 const BLOCK_PIECE_MAX = 256 * 1024;
+
+// The most memory a member of `size` input bytes may need: input that does not compress is kept in
+// stored blocks of a few bytes' overhead each (one per 16 KiB at most), with the gzip header and trailer.
+function memberBound(size: number): number {
+  return size + (size >> 8) + 64;
+}
+
+// The fields of zlib's stream that say where its next output goes, to be given the member's memory.
+interface OutputTarget {
+  _outBuffer: Buffer;
+  _outOffset: number;
+  _chunkSize: number;
+}
 
 /**
  * MemberMaker: one zlib compressor kept for member after member. A fresh compressor per member would
  * set up zlib's state each time (about 270 KB, taken from the malloc arena of whichever pool thread ran
- * its first step, so that every pool thread ended up holding arena memory of its own), and leave behind
- * an output buffer sized for its input, dead until this thread's next collection (tens of megabytes
- * between two collections). Kept, its state is reset between members (the same bytes as a fresh one)
- * and its output buffer is filled across members before a new one is taken.
+ * its first step, so that every pool thread ended up holding arena memory of its own). Kept, its state
+ * is reset between members (the same bytes as a fresh one).
+ *
+ * The member is written into memory the caller gives and reuses: left to itself the stream takes a
+ * fresh output buffer each time one is full, and those lived long enough to die only at a full
+ * collection of this thread, so that tens of megabytes of dead output piled up between two of them and
+ * the allocator kept that memory for the rest of the backup. The stream has no public way to be given
+ * its output memory, so the fields it reads its next output place from are set, when they are there as
+ * expected; without them zlib's output comes in buffers of its own, the same bytes, checked below.
  */
+// Members whose output did not all go to the memory given (see MemberMaker); for tests.
+let membersElsewhere = 0;
+
 class MemberMaker {
   private readonly z: Gzip & ZlibReset;
   private pieces: Buffer[] = [];
+  private readonly placeable: boolean;
   broken = false;
 
   constructor(pieceMax: number) {
     // zlib's streams all have `reset`; the typings give it to some only.
     this.z = createGzip({ flush: zlibConstants.Z_FINISH, chunkSize: pieceMax }) as Gzip & ZlibReset;
+    // Only a stream whose output fields are as described is given memory: the three must agree, or
+    // zlib would be told to write past the end of a buffer.
+    const t = this.z as unknown as Partial<OutputTarget>;
+    this.placeable = Buffer.isBuffer(t._outBuffer) && t._outBuffer.length === pieceMax && t._outOffset === 0 && t._chunkSize === pieceMax;
     this.z.on('data', (piece: Buffer) => this.pieces.push(piece));
     // A failed write reaches its callback too; this only keeps the stream's own report from being unhandled.
     this.z.on('error', () => {
@@ -62,8 +84,16 @@ class MemberMaker {
   }
 
   // One write, flagged as the end of its member (the compressor's default flush): zlib finishes the
-  // member in that call and the member's pieces have all come when the write's callback runs.
-  make(input: Buffer): Promise<Buffer[]> {
+  // member in that call and the member's pieces have all come when the write's callback runs. With `out`
+  // at least `memberBound` of the input, that is one piece at the start of `out`: `out` must not be used
+  // again until the pieces are.
+  make(input: Buffer, out: Buffer): Promise<Buffer[]> {
+    if (this.placeable) {
+      const target = this.z as unknown as OutputTarget;
+      target._outBuffer = out;
+      target._outOffset = 0;
+      target._chunkSize = out.length;
+    }
     return new Promise((resolve, reject) => {
       this.z.write(input, (err) => {
         const pieces = this.pieces;
@@ -86,6 +116,7 @@ class MemberMaker {
           reject(new Error('internal fault: a compressed member does not end as its input does'));
           return;
         }
+        if (pieces.length !== 1 || pieces[0].buffer !== out.buffer) membersElsewhere++;
         resolve(pieces);
       });
     });
@@ -114,18 +145,18 @@ interface Makers {
   kept: () => number;
 }
 
-// Those of small contents, one per small slot at most; those of large sources' blocks, one per block
-// slot while a large source is being compressed, none after.
-const smallMakers: Makers = { idle: [], pieceMax: SMALL_PIECE_MAX, kept: () => SMALL_IN_FLIGHT };
+// Those of small contents, one per slot at most; those of large sources' blocks, one per block slot
+// while a large source is being compressed, none after.
+const smallMakers: Makers = { idle: [], pieceMax: SMALL_PIECE_MAX, kept: () => COMPRESSIONS_IN_FLIGHT };
 const blockMakers: Makers = { idle: [], pieceMax: BLOCK_PIECE_MAX, kept: () => (blockCompressions > 0 ? BLOCKS_IN_FLIGHT : 0) };
 
-// The gzip member of `input`, made by zlib with its default parameters on the thread pool, as the
-// pieces zlib gave: they are written one after the other, never joined into one more buffer. The caller
-// holds a slot, so no more compressors than slots are ever in use.
-async function gzipPieces(input: Buffer, makers: Makers): Promise<Buffer[]> {
+// The gzip member of `input`, made by zlib with its default parameters on the thread pool into `out`
+// (see MemberMaker.make), as the pieces zlib gave. The caller holds a slot, so no more compressors than
+// slots are ever in use.
+async function gzipPieces(input: Buffer, makers: Makers, out: Buffer): Promise<Buffer[]> {
   const maker = makers.idle.pop() ?? new MemberMaker(makers.pieceMax);
   try {
-    return await maker.make(input);
+    return await maker.make(input, out);
   } finally {
     if (maker.broken || makers.idle.length >= makers.kept()) maker.close();
     else makers.idle.push(maker);
@@ -153,18 +184,18 @@ function writePieces(fd: number, pieces: Buffer[], written: ContentHasher | null
 // megabyte keeps the memory of many blocks in flight (input and output of each) small.
 const BLOCK_BYTES = 512 * 1024;
 
-// Blocks (a small source counts as one) compressed or waiting to be written at once on this thread,
-// across every compression running here: this bounds both the cores used and the memory held (about
-// two blocks and one compressor state each). Thirteen (the cores less the job's and the host's) made the
-// large files of a backup a quarter faster to compress, but left the process about 10 MB higher at the
-// peak of the small files that followed (memory the allocator kept), so eight it stays.
-const BLOCKS_IN_FLIGHT = Math.max(2, Math.min(8, os.availableParallelism()));
+// Compressions (a small source or content, or one block of a large source) running or waiting to be
+// written at once on this thread: about the cores less the job's and the host's. Small files are read,
+// compressed and stored beside a large file's blocks, so the cores a large file leaves are used: alone,
+// a large file kept eight cores busy and five idle, and the small files after it never more than about
+// five.
+const COMPRESSIONS_IN_FLIGHT = Math.max(2, Math.min(13, os.availableParallelism() - 2));
 
-// Small sources (and contents held in memory) compressed at once, within the slots above: they seldom
-// have more than five at once, so more would buy no speed, only compressors kept for them through the
-// long part of a backup that is made of small files. Their own limit leaves the block slots above it to
-// large files.
-const SMALL_IN_FLIGHT = Math.min(8, BLOCKS_IN_FLIGHT);
+// Blocks of large sources in flight at once, within the slots above: they bound the memory held for
+// large files (a block's buffer of about a megabyte and a compressor state each). Thirteen made the large
+// files a quarter faster to compress alone, but left the process about 10 MB higher at the peak of the
+// small files that followed.
+const BLOCKS_IN_FLIGHT = Math.min(8, COMPRESSIONS_IN_FLIGHT);
 
 /** Slots: a counting limit whose released slot goes to the oldest waiter first. */
 class Slots {
@@ -197,33 +228,39 @@ class Slots {
   }
 }
 
+const slots = new Slots(COMPRESSIONS_IN_FLIGHT);
 const blockSlots = new Slots(BLOCKS_IN_FLIGHT);
-const smallSlots = new Slots(SMALL_IN_FLIGHT);
 
-// A small compression's turn: a small slot first, then a block slot, so that small compressions waiting
-// for their own limit never sit on block slots a large file could use.
-async function takeSmallTurn(): Promise<void> {
-  await smallSlots.take();
-  await blockSlots.take();
+// A block's turn without waiting: one of the block slots and one of all slots, or neither.
+function tryTakeBlockTurn(): boolean {
+  if (!blockSlots.tryTake()) return false;
+  if (slots.tryTake()) return true;
+  blockSlots.give();
+  return false;
 }
 
+async function takeBlockTurn(): Promise<void> {
+  await blockSlots.take();
+  await slots.take();
+}
 
-// Read buffers of block compressions that have ended, kept for the next blocks while a large source is
-// being compressed (one per slot at most), so the bytes read are not a fresh allocation each time. Each
-// holds a block; a small source read whole (and the one byte more that tells it grew) that does not fit
-// one gets its own. Once no large source is being compressed they are let go at once: the small files
-// that follow (most of a backup) are compressed from memory the job holds already and never use them.
+// Buffers of block compressions that have ended, kept for the next blocks while a large source is being
+// compressed (one per slot at most), so that neither the bytes read nor their member are a fresh
+// allocation each time: a block is read into the start of one and its member made into the rest. Once no
+// large source is being compressed they are let go at once: the small files that follow (most of a
+// backup) are compressed from memory the job holds already and never use them.
+const BLOCK_BUFFER_BYTES = BLOCK_BYTES + memberBound(BLOCK_BYTES);
 const spareBuffers: Buffer[] = [];
 let blockCompressions = 0;
 
-function takeBuffer(size: number): Buffer {
-  if (size > BLOCK_BYTES) return Buffer.allocUnsafeSlow(size);
-  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
+function takeBlockBuffer(): Buffer {
+  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BUFFER_BYTES);
 }
 
-// Gives back a slot and its buffer, once nothing reads the buffer any more.
-function releaseBuffer(buf: Buffer): void {
-  if (buf.length === BLOCK_BYTES && blockCompressions > 0 && spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
+// Gives back a block's slots and its buffer, once nothing reads the buffer any more.
+function releaseBlock(buf: Buffer): void {
+  if (blockCompressions > 0 && spareBuffers.length < BLOCKS_IN_FLIGHT) spareBuffers.push(buf);
+  blockSlots.give();
   releaseSlot();
 }
 
@@ -239,15 +276,16 @@ function armDrop(ms: number): void {
   dropTimer.unref();
 }
 
+// Gives back one of all slots, which every compression holds.
 function releaseSlot(): void {
-  blockSlots.give();
+  slots.give();
   lastRelease = Date.now();
-  if (blockSlots.available === BLOCKS_IN_FLIGHT && !dropTimer) armDrop(IDLE_DROP_MS);
+  if (slots.available === COMPRESSIONS_IN_FLIGHT && !dropTimer) armDrop(IDLE_DROP_MS);
 }
 
 function dropIdle(): void {
   dropTimer = null;
-  if (blockSlots.available !== BLOCKS_IN_FLIGHT) return;
+  if (slots.available !== COMPRESSIONS_IN_FLIGHT) return;
   // Compressions came and went since the timer was set: the pause is counted from the last of them.
   const quiet = Date.now() - lastRelease;
   if (quiet < IDLE_DROP_MS) {
@@ -268,22 +306,27 @@ export function _spareBlockBuffers(): number {
   return spareBuffers.length;
 }
 
+/** _membersMadeElsewhere: how many members zlib did not make wholly in the memory they were given; for tests. */
+export function _membersMadeElsewhere(): number {
+  return membersElsewhere;
+}
+
 /** _idleCompressors: how many compressors are kept for reuse now; for tests. */
 export function _idleCompressors(): number {
   return smallMakers.idle.length + blockMakers.idle.length;
 }
 
-/** _blocksInFlight: the limit of blocks compressed at once on this thread (tests size their fixtures by it). */
+/** _compressionsInFlight: the limit of compressions (small ones and blocks) at once on this thread. */
+export const _compressionsInFlight = COMPRESSIONS_IN_FLIGHT;
+/** _blocksInFlight: the limit of blocks of large sources at once, within the one above (tests size their fixtures by it). */
 export const _blocksInFlight = BLOCKS_IN_FLIGHT;
-/** _smallInFlight: the limit of small sources and held contents compressed at once, within the one above. */
-export const _smallInFlight = SMALL_IN_FLIGHT;
-/** _freeBlockSlots: how many block slots are free now (all of them when nothing is being compressed). */
+/** _freeSlots: how many compressions may start now (all of them when nothing is being compressed). */
+export function _freeSlots(): number {
+  return slots.available;
+}
+/** _freeBlockSlots: how many blocks may start now, if there are slots for them above. */
 export function _freeBlockSlots(): number {
   return blockSlots.available;
-}
-/** _freeSmallSlots: how many small compressions may start now (all of them when none runs). */
-export function _freeSmallSlots(): number {
-  return smallSlots.available;
 }
 /** _blockBytes: the size of one independently compressed block of a large source. */
 export const _blockBytes = BLOCK_BYTES;
@@ -299,11 +342,14 @@ async function compressSmall(
   expectedHash: string | null | undefined,
   written: ContentHasher | null,
 ): Promise<number | null | undefined> {
-  // The slot is taken before the read: it bounds the buffers held as well as the work.
-  await takeSmallTurn();
-  const buf = takeBuffer(total + 1);
+  // The slot is taken before the read: it bounds the buffers held as well as the work. The bytes read
+  // (and the one byte more that tells the source grew) and their member go to memory of the content
+  // shelf, which is used again for the next files.
+  await slots.take();
+  const buf = takeContentBuffer(total + 1);
+  const out = takeContentBuffer(memberBound(total));
   try {
-    const input = readSmall(sourcePath, total, buf.subarray(0, total + 1));
+    const input = readSmall(sourcePath, total, buf);
     if (!input) return undefined;
     if (input.length > 0) {
       if (isCancelled?.()) return null;
@@ -314,7 +360,7 @@ async function compressSmall(
       h.update(input);
       if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
     }
-    const packed = await gzipPieces(input, smallMakers);
+    const packed = await gzipPieces(input, smallMakers, out);
     const fd = openTempExclusive(tmpPath);
     try {
       return writePieces(fd, packed, written);
@@ -322,8 +368,9 @@ async function compressSmall(
       safeCloseSync(fd);
     }
   } finally {
-    releaseBuffer(buf);
-    smallSlots.give();
+    giveBackContent(buf.buffer);
+    giveBackContent(out.buffer);
+    releaseSlot();
   }
 }
 
@@ -331,22 +378,24 @@ async function compressSmall(
  * compressContent: the gzip form of a small source's bytes held whole (read and hashed once by the job),
  * made on the thread pool as the one member `compressToTemp` writes for that content, byte for byte, but
  * kept in memory: a buffer of the content shelf, whose memory may move to the host with the store request
- * and come back with its answer. It holds a block slot while it runs, like the compression of a file.
+ * and come back with its answer. It holds a slot while it runs, like the compression of a file.
  */
 export async function compressContent(input: Buffer, type: string): Promise<Buffer> {
   assertSupported(type);
-  await takeSmallTurn();
-  let pieces: Buffer[];
+  await slots.take();
+  // The member is made into memory of the shelf and copied into a buffer of its own size (a fraction of
+  // the input's, most of the time), so that only that much travels.
+  const out = takeContentBuffer(memberBound(input.length));
   try {
-    pieces = await gzipPieces(input, smallMakers);
+    const pieces = await gzipPieces(input, smallMakers, out);
+    const packed = takeContentBuffer(pieces.reduce((n, b) => n + b.length, 0));
+    let at = 0;
+    for (const piece of pieces) at += piece.copy(packed, at);
+    return packed;
   } finally {
+    giveBackContent(out.buffer);
     releaseSlot();
-    smallSlots.give();
   }
-  const packed = takeContentBuffer(pieces.reduce((n, b) => n + b.length, 0));
-  let at = 0;
-  for (const piece of pieces) at += piece.copy(packed, at);
-  return packed;
 }
 
 // A gzip member ends with the size of its input modulo 2^32 (little-endian), after a header of at least
@@ -398,7 +447,7 @@ async function compressBlocksOf(
       size += writePieces(out, done.ok, written);
       members++;
     } finally {
-      releaseBuffer(done.block);
+      releaseBlock(done.block);
     }
   };
   let cancelled = false;
@@ -409,25 +458,25 @@ async function compressBlocksOf(
         cancelled = true;
         break;
       }
-      if (!blockSlots.tryTake()) {
+      if (!tryTakeBlockTurn()) {
         if (pending.length > 0) {
           await writeOldest();
           continue;
         }
-        await blockSlots.take();
+        await takeBlockTurn();
       }
-      const block = takeBuffer(BLOCK_BYTES);
+      const block = takeBlockBuffer();
       const view = block.subarray(0, BLOCK_BYTES);
       let got: number;
       try {
         got = safeReadFullySync(src, view, bytesIn);
       } catch (err) {
-        releaseBuffer(block);
+        releaseBlock(block);
         throw err;
       }
       // A source that shrank to nothing still gives a valid gzip file, of empty input.
       if (got === 0 && (bytesIn > 0 || pending.length > 0 || members > 0)) {
-        releaseBuffer(block);
+        releaseBlock(block);
         break;
       }
       const piece = view.subarray(0, got);
@@ -437,13 +486,13 @@ async function compressBlocksOf(
         onProgress?.(bytesIn, total);
       }
       // Settled at once into a value: a failing block must not be an unhandled rejection while older ones are written.
-      pending.push(gzipPieces(piece, blockMakers).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
+      pending.push(gzipPieces(piece, blockMakers, block.subarray(BLOCK_BYTES)).then((ok) => ({ block, ok }), (err: unknown) => ({ block, err })));
       if (got < BLOCK_BYTES) break;
     }
     while (pending.length > 0 && !cancelled) await writeOldest();
   } finally {
     // After a failure or a cancel, the blocks still being compressed give back their slots.
-    for (const p of pending.splice(0)) releaseBuffer((await p).block);
+    for (const p of pending.splice(0)) releaseBlock((await p).block);
     safeCloseSync(src);
     safeCloseSync(out);
   }

@@ -9,7 +9,8 @@ import { backup } from '../../main/tesk/backup.js';
 import { storeBlob } from '../../main/tesk/store.js';
 import type { StoreRequestOptions } from '../../main/tesk/store.js';
 import { StoreBatch } from '../../main/tesk/storeBatch.js';
-import { CONTENT_IN_FLIGHT_BYTES, LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
+import { AHEAD_WINDOW, COMPRESSING_AHEAD_WINDOW, CONTENT_IN_FLIGHT_BYTES, LARGE_BYTES } from '../../main/tesk/backupPipeline.js';
+import { SAVE_INTERVAL_FILES } from '../../main/tesk/constants.js';
 import { contentClassBytes } from '../../main/tesk/contentShelf.js';
 import { createSession, getSession, loadRun } from '../../main/tesk/sessions.js';
 import { readTeskMeta, writeTeskFromSource } from '../../main/tesk/container.js';
@@ -262,6 +263,53 @@ describe('small files of a compressing session in flight', () => {
     const back = await restore(store, 'G', TS, t.path('out'));
     expect(back.errors).toEqual([]);
     for (const p of [...large, ...small]) expect(restoredBytes(p).equals(fs.readFileSync(p))).toBe(true);
+  });
+});
+
+describe('small files behind a large file of a compressing session', () => {
+  it('go on past the window of a commit and past a save that is due, until the large file is answered, and the run keeps the scan\'s order', async () => {
+    // More than a commit's window and than a save's interval, fewer than the window behind a large file.
+    const count = SAVE_INTERVAL_FILES + 5;
+    expect(count).toBeGreaterThan(AHEAD_WINDOW);
+    expect(count + 1).toBeLessThan(COMPRESSING_AHEAD_WINDOW);
+    const large = write('big/one.bin', bytes(2 * LARGE_BYTES, 21));
+    const small = Array.from({ length: count }, (_, i) => write(`src/s${String(i).padStart(4, '0')}.txt`, text(300 + (i % 50), i)));
+    createSession(store, {
+      name: 'B', sources: [large, ...small], excludes: { paths: [], patterns: [] }, compressionType: 'gzip', strategy: null, ts: '2024-01-01T00:00:00.000Z',
+    });
+    const batch = new StoreBatch(store);
+    const asked = new Set<string>();
+    let commitsBeforeLarge: number | null = null;
+    let commits = 0;
+    let allAsked!: () => void;
+    const everySmallAsked = new Promise<void>((resolve) => { allAsked = resolve; });
+    const result = await backup(store, 'B', {
+      runTs: TS,
+      storeFn: async (o) => {
+        if (o.sourcePath !== large) {
+          asked.add(o.sourcePath);
+          if (asked.size === count) allAsked();
+          return storeBlob({ ...o, batch });
+        }
+        // The large file is answered only once every small file behind it has asked for its store: a job
+        // that held them back behind it (or drained its window for a save) would wait here for ever.
+        let timer: NodeJS.Timeout | undefined;
+        const stuck = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`only ${asked.size} small files went ahead`)), 10_000); });
+        try {
+          await Promise.race([everySmallAsked, stuck]);
+        } finally { clearTimeout(timer); }
+        commitsBeforeLarge = commits;
+        return storeBlob({ ...o, batch });
+      },
+      commitFn: () => { commits++; return batch.commit(); },
+    });
+    expect(result).toMatchObject({ status: 'done', filesNew: count + 1, errors: [] });
+    // The save that was due waited for the large file's answer instead of taking the window in first.
+    expect(commitsBeforeLarge).toBe(0);
+    expect(Object.keys(loadRun(store, 'B', TS).files)).toEqual([large, ...small]);
+    const back = await restore(store, 'B', TS, t.path('out'));
+    expect(back.errors).toEqual([]);
+    for (const p of [large, small[0], small[count - 1]]) expect(restoredBytes(p).equals(fs.readFileSync(p))).toBe(true);
   });
 });
 

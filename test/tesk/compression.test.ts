@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { blake3 } from '@napi-rs/blake-hash';
 import {
-  _blockBytes, _blocksInFlight, _freeBlockSlots, _freeSmallSlots, _idleCompressors, _smallInFlight, _spareBlockBuffers, cleanupTemp, compressContent, compressToTemp, compressToTempHashed, decompressStream, openTempExclusive,
+  _blockBytes, _blocksInFlight, _compressionsInFlight, _freeBlockSlots, _freeSlots, _idleCompressors, _membersMadeElsewhere, _spareBlockBuffers, cleanupTemp, compressContent, compressToTemp, compressToTempHashed, decompressStream, openTempExclusive,
 } from '../../main/tesk/compression.js';
 import { injectFaults } from '../helpers/faultFs.js';
 import { bytes, makeTree, usePrivateTmpdir } from '../helpers/tree.js';
@@ -93,7 +93,7 @@ describe('compressToTemp edge cases', () => {
     try {
       await expect(compressToTemp(t.path('small'), t.path('r.ctmp'), 'gzip')).rejects.toThrow(expect.objectContaining({ code: 'EIO' }));
     } finally { faults.restore(); }
-    expect([_freeBlockSlots(), _freeSmallSlots()]).toEqual([_blocksInFlight, _smallInFlight]);
+    expect([_freeBlockSlots(), _freeSlots()]).toEqual([_blocksInFlight, _compressionsInFlight]);
     expect(await compressToTemp(t.path('small'), t.path('r.ctmp'), 'gzip')).toBe(fs.statSync(t.path('r.ctmp')).size);
     expect(gunzipSync(fs.readFileSync(t.path('r.ctmp'))).equals(fs.readFileSync(t.path('small')))).toBe(true);
   });
@@ -235,11 +235,32 @@ describe('compressors kept from member to member', () => {
 
   it('many contents at once, more than there are slots, each get the member a fresh compressor makes', async () => {
     for (let round = 0; round < 3; round++) {
-      const inputs = Array.from({ length: 4 * _blocksInFlight }, (_, i) => contents(round + i)[i % 5]);
+      const inputs = Array.from({ length: 4 * _compressionsInFlight }, (_, i) => contents(round + i)[i % 5]);
       const packed = await Promise.all(inputs.map((b) => compressContent(b, 'gzip')));
       packed.forEach((p, i) => expect(p.equals(gzipSync(inputs[i]))).toBe(true));
-      expect(_idleCompressors()).toBeLessThanOrEqual(_blocksInFlight);
+      expect(_idleCompressors()).toBeLessThanOrEqual(_compressionsInFlight);
     }
+  });
+
+  it('make each member in the memory they are given, and the same bytes whatever that memory held before', async () => {
+    const t = makeTree({ src: bytes(2 * _blockBytes + 77, 3), small: Buffer.from('a small file '.repeat(300)) });
+    try {
+      const before = _membersMadeElsewhere();
+      for (let round = 0; round < 2; round++) {
+        // Noise first, then text that packs tight into memory the noise's member filled.
+        const inputs = [bytes(60 * 1024, round), ...contents(round)];
+        for (const input of inputs) expect((await compressContent(input, 'gzip')).equals(gzipSync(input))).toBe(true);
+        await compressToTemp(t.path('src'), t.path('s.ctmp'), 'gzip');
+        await compressToTemp(t.path('small'), t.path('m.ctmp'), 'gzip');
+        const src = fs.readFileSync(t.path('src'));
+        const blocks = Array.from({ length: 3 }, (_, i) => src.subarray(i * _blockBytes, (i + 1) * _blockBytes));
+        expect(fs.readFileSync(t.path('s.ctmp')).equals(Buffer.concat(blocks.map((b) => gzipSync(b))))).toBe(true);
+        expect(fs.readFileSync(t.path('m.ctmp')).equals(gzipSync(fs.readFileSync(t.path('small'))))).toBe(true);
+      }
+      // A version of Node whose zlib stream no longer writes where it is told would still give these
+      // bytes, in buffers of its own: the memory a backup holds would grow again.
+      expect(_membersMadeElsewhere()).toBe(before);
+    } finally { t.cleanup(); }
   });
 
   it('a file in blocks and small contents compressed beside it keep their own bytes', async () => {
@@ -255,24 +276,34 @@ describe('compressors kept from member to member', () => {
     } finally { t.cleanup(); }
   });
 
-  it('small contents leave block slots to large files, and only the compressors they use are kept after a large file', async () => {
-    const t = makeTree({ src: bytes((_blocksInFlight + 2) * _blockBytes, 4) });
+  it('small contents run beside a large file\'s blocks on the slots those leave, each kind within its limit, and only the compressors of small contents are kept after it', async () => {
+    const t = makeTree({ src: bytes((_blocksInFlight + 4) * _blockBytes, 4) });
     try {
-      const inputs = Array.from({ length: 4 * _blocksInFlight }, (_, i) => contents(i)[i % 5]);
-      let leastFree = _blocksInFlight;
-      const watched = inputs.map((b) => compressContent(b, 'gzip').then((p) => { leastFree = Math.min(leastFree, _freeBlockSlots()); return p; }));
-      const packed = await Promise.all(watched);
+      const inputs = Array.from({ length: 8 * _compressionsInFlight }, (_, i) => contents(i)[i % 5]);
+      const busy = { all: 0, blocks: 0, besideBlocks: 0 };
+      const look = (): void => {
+        const all = _compressionsInFlight - _freeSlots();
+        const blocks = _blocksInFlight - _freeBlockSlots();
+        busy.all = Math.max(busy.all, all);
+        busy.blocks = Math.max(busy.blocks, blocks);
+        // Small compressions in flight while blocks are.
+        if (blocks > 0) busy.besideBlocks = Math.max(busy.besideBlocks, all - blocks);
+      };
+      const large = compressToTemp(t.path('src'), t.path('l.ctmp'), 'gzip', look);
+      const packed = await Promise.all(inputs.map((b) => compressContent(b, 'gzip').then((p) => { look(); return p; })));
+      expect(await large).toBe(fs.statSync(t.path('l.ctmp')).size);
       packed.forEach((p, i) => expect(p.equals(gzipSync(inputs[i]))).toBe(true));
-      // However many wait, small compressions never take the slots a large file's blocks may need.
-      expect(leastFree).toBeGreaterThanOrEqual(_blocksInFlight - _smallInFlight);
-      // A large file uses every slot; once it is done, the compressors it needed beyond those of the small
-      // compressions are let go, not kept through the small files that follow.
-      let mostBusy = 0;
-      await compressToTemp(t.path('src'), t.path('l.ctmp'), 'gzip', () => { mostBusy = Math.max(mostBusy, _blocksInFlight - _freeBlockSlots()); });
-      expect(mostBusy).toBe(_blocksInFlight);
-      expect(_idleCompressors()).toBeLessThanOrEqual(_smallInFlight);
-      expect([_freeBlockSlots(), _freeSmallSlots()]).toEqual([_blocksInFlight, _smallInFlight]);
       expect(gunzipSync(fs.readFileSync(t.path('l.ctmp'))).equals(fs.readFileSync(t.path('src')))).toBe(true);
+      expect(busy.all).toBeLessThanOrEqual(_compressionsInFlight);
+      expect(busy.blocks).toBeLessThanOrEqual(_blocksInFlight);
+      expect(busy.besideBlocks).toBeGreaterThan(0);
+      // A large file alone takes every block slot and no more; once it is done, the compressors it needed
+      // are let go, not kept through the small files that follow.
+      let mostBusy = 0;
+      await compressToTemp(t.path('src'), t.path('l.ctmp'), 'gzip', () => { mostBusy = Math.max(mostBusy, _compressionsInFlight - _freeSlots()); });
+      expect(mostBusy).toBe(_blocksInFlight);
+      expect(_idleCompressors()).toBeLessThanOrEqual(_compressionsInFlight);
+      expect([_freeBlockSlots(), _freeSlots()]).toEqual([_blocksInFlight, _compressionsInFlight]);
     } finally { t.cleanup(); }
   });
 
