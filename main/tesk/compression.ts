@@ -7,7 +7,7 @@ import { constants as zlibConstants, createGunzip, createGzip } from 'node:zlib'
 import type { Readable } from 'node:stream';
 import type { Gzip, ZlibReset } from 'node:zlib';
 import { isMainThread } from 'node:worker_threads';
-import { createHasher } from './hash.js';
+import { createHasher, digestOfBytes } from './hash.js';
 import type { ContentHasher } from './hash.js';
 import { giveBackContent, takeContentBuffer } from './contentShelf.js';
 import {
@@ -355,11 +355,7 @@ async function compressSmall(
       if (isCancelled?.()) return null;
       onProgress?.(input.length, total);
     }
-    if (expectedHash) {
-      const h = createHasher();
-      h.update(input);
-      if (h.digest() !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
-    }
+    if (expectedHash && digestOfBytes(input) !== expectedHash) throw new Error('ERR_SOURCE_CHANGED_DURING_STORE');
     const packed = await gzipPieces(input, smallMakers, out);
     const fd = openTempExclusive(tmpPath);
     try {

@@ -101,9 +101,8 @@ export function readAndHash(filePath: string, maxBytes: number): { digest: strin
       if (n === 0) throw new Error('ERR_SOURCE_TRUNCATED_DURING_HASH');
       got += n;
     }
-    const hasher = new Blake3Hasher();
-    hasher.update(content);
-    return { digest: hasher.digest('hex'), content, size };
+    // In one call: an incremental state costs three calls into the library, about 3 us a file more.
+    return { digest: digestOfBytes(content), content, size };
   } finally {
     safeCloseSync(fd);
   }
