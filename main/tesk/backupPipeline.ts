@@ -286,8 +286,6 @@ export class BackupPipeline {
   // The keys of the run's file list in the order they were added, for the interval saves; null until
   // the next save reads them again (at the start, and after an entry was taken back out).
   private fileOrder: string[] | null = null;
-  // The order the last interval save was written in: the same one again means the list only grew since.
-  private savedOrder: string[] | null = null;
 
   constructor(setup: PipelineSetup, links: PipelineLinks, copyPath: CopyPathFn) {
     this.s = setup;
@@ -887,8 +885,9 @@ export class BackupPipeline {
   private queueRunSave(): void {
     let write: () => Promise<void>;
     try {
-      write = prepareRunSave(this.s.storeDir, this.s.sessionName, this.s.run, this.fileOrder, this.fileOrder !== null && this.fileOrder === this.savedOrder);
-      this.savedOrder = this.fileOrder;
+      // The order only grows at its end while it is the same list (a change in place or a take-back drops
+      // it); the save itself tells whether it is the order it last wrote.
+      write = prepareRunSave(this.s.storeDir, this.s.sessionName, this.s.run, this.fileOrder, true);
     } catch (err) {
       this.saveFailure ??= { err };
       return;

@@ -584,8 +584,7 @@ export function saveRun(storeDir: string, name: string, run: RunRecord): void {
  * saveRunAsync: saves the run as `saveRun` does, as it is at the call: the record is encoded at once
  * and its file created, written, flushed and renamed on the thread pool (then the manifest's the same
  * way), so a backup goes on with its next files meanwhile. `fileOrder`, when given, is every key of
- * `run.files` in the order they were added, kept by the list's one writer (a backup); `grownOnly` (with
- * the same `fileOrder` as the save before) that the list only grew at its end since. One save of a run at a time: the next waits for this one to settle.
+ * `run.files` in the order they were added, kept by the list's one writer (a backup). One save of a run at a time: the next waits for this one to settle.
  */
 export async function saveRunAsync(storeDir: string, name: string, run: RunRecord, fileOrder: readonly string[] | null = null): Promise<void> {
   await prepareRunSave(storeDir, name, run, fileOrder)();
@@ -594,6 +593,8 @@ export async function saveRunAsync(storeDir: string, name: string, run: RunRecor
 /**
  * prepareRunSave: the first half of `saveRunAsync`, at once: the checks, the runs folder and the record
  * encoded as it is now; the second half, the writes, runs when the function it gives is called.
+ * `grownOnly`: the writer's word that, where `fileOrder` is the very list the save before was written
+ * in, entries were only added at its end since (a different list is compared entry by entry anyway).
  */
 export function prepareRunSave(storeDir: string, name: string, run: RunRecord, fileOrder: readonly string[] | null = null, grownOnly = false): () => Promise<void> {
   validateSessionName(name);
