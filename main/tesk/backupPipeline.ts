@@ -558,6 +558,8 @@ export class BackupPipeline {
   private async compressInto(item: Item, type: string): Promise<Item | { err: unknown } | Stop> {
     if (this.l.isCancelled()) return STOP;
     if (item.content) return this.compressHeld(item, item.content, type);
+    const inMemory = await this.compressReadNow(item, type);
+    if (inMemory !== undefined) return inMemory;
     const tmp = this.copyPath(item.digest, type);
     // Loaded by `compress`, which came first.
     const links = compressionLinks as CompressionLinks;
@@ -588,6 +590,29 @@ export class BackupPipeline {
     } catch (err) {
       links.cleanupTemp(tmp);
       return { err };
+    }
+  }
+
+  // A small file that came without its bytes (its digest from the signature cache) is read whole now and
+  // compressed in memory, while the bytes out stay within their bound: a copy on disk cost this thread its
+  // creation, write and removal, and the host a read of it and a creation on its own thread. The bytes read
+  // must have the digest the file will be filed under. Undefined: no room, or grown past a small file; the
+  // copy on disk takes it.
+  private async compressReadNow(item: Item, type: string): Promise<Item | { err: unknown } | Stop | undefined> {
+    if (!this.keepsContent(item.bytes)) return undefined;
+    const hashes = hashLinks ?? (await loadHashLinks());
+    let read: { digest: string; content: Buffer; size: number } | null;
+    try {
+      read = hashes.readAndHash(item.p, LARGE_BYTES);
+    } catch (err) {
+      return { err };
+    }
+    if (read === null) return undefined;
+    try {
+      if (read.digest !== item.digest) return { err: new Error('ERR_SOURCE_CHANGED_DURING_STORE') };
+      return await this.compressHeld(item, read.content, type);
+    } finally {
+      giveBackContent(read.content.buffer);
     }
   }
 

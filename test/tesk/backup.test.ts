@@ -763,6 +763,25 @@ describe('backup edge cases', () => {
     expect(Buffer.concat(back).equals(before)).toBe(true);
   });
 
+  // A digest from the signature cache is only a claim about the bytes: a small file is then read whole to be
+  // compressed in memory, a large one compressed into a copy, and either way the bytes are checked.
+  it.each([
+    ['small', 20],
+    ['large', LARGE_BYTES + 20],
+  ])('never files a compressed %s file under a cached digest its bytes no longer have', async (_label, size) => {
+    const a = write('src/a.txt', Buffer.alloc(size, 'n'));
+    const st = fs.statSync(a);
+    // The signature of the file's earlier bytes, of the same size and time: an edit the time did not show.
+    const oldDigest = digestOf(write('other/old.txt', Buffer.alloc(size, 'o')));
+    session('G', [t.path('src')], { compressionType: 'gzip' });
+    const result = await backup(store, 'G', {
+      dbGetFileFn: () => ({ path: a, mtime: st.mtimeMs, size: st.size, hash: oldDigest, updated: '' }),
+    });
+    expect(result.errors).toEqual([{ path: a, error: 'ERR_SOURCE_CHANGED_DURING_STORE', phase: 'compress' }]);
+    expect(fs.readdirSync(store).filter((n) => n.includes(oldDigest))).toEqual([]);
+    expect(fs.existsSync(compressedCopyPath(oldDigest, 'gzip'))).toBe(false);
+  });
+
   it.each([
     ['grows', null, 'line one\n', (f: string) => fs.appendFileSync(f, 'line two\n')],
     ['grows', 'gzip', 'line one\n', (f: string) => fs.appendFileSync(f, 'line two\n')],
