@@ -763,6 +763,35 @@ describe('backup edge cases', () => {
     expect(Buffer.concat(back).equals(before)).toBe(true);
   });
 
+  // New content of a compressing session whose digests all come from the signature cache (a second session
+  // over the same files): stored compressed once per content, restored byte for byte, no copy left behind.
+  it.each([
+    ['small', 20],
+    ['large', LARGE_BYTES + 20],
+  ])('stores a %s file and its duplicate compressed once when their digest comes from the signature cache', async (_label, size) => {
+    const content = bytes(size, 7);
+    const a = write('src/a.bin', content);
+    const b = write('src/b.bin', content);
+    const digest = digestOf(a);
+    session('G', [t.path('src')], { compressionType: 'gzip' });
+    const result = await backup(store, 'G', {
+      dbGetFileFn: (p: string) => {
+        const st = fs.statSync(p);
+        return { path: p, mtime: st.mtimeMs, size: st.size, hash: digest, updated: '' };
+      },
+    });
+    expect(result.errors).toEqual([]);
+    const files = loadRun(store, 'G', result.ts).files;
+    expect([files[a], files[b]]).toEqual([`${digest}_gzip`, `${digest}_gzip`]);
+    expect(fs.readdirSync(store).filter((n) => n.includes(digest))).toEqual([`${digest}_gzip.tesk`]);
+    const { meta } = await readTeskMeta(path.join(store, `${digest}_gzip.tesk`));
+    expect(meta.records).toEqual([expect.objectContaining({ paths: expect.arrayContaining([a, b]) })]);
+    const back: Buffer[] = [];
+    for await (const piece of await extractContent(store, files[a])) back.push(piece as Buffer);
+    expect(Buffer.concat(back).equals(content)).toBe(true);
+    expect(fs.existsSync(compressedCopyPath(digest, 'gzip'))).toBe(false);
+  });
+
   // A digest from the signature cache is only a claim about the bytes: a small file is then read whole to be
   // compressed in memory, a large one compressed into a copy, and either way the bytes are checked.
   it.each([
