@@ -45,18 +45,24 @@ function codeOf(err: unknown): string | undefined {
 }
 
 /**
- * createFileExclusiveSync: creates `p` for writing and gives its descriptor. A leftover of that name is
- * unlinked first (unlink removes a link itself, never its target; a leftover that cannot be removed fails
- * the creation with its error), then the file is created exclusively without following links, so a link
- * planted under the name in between fails the creation instead of being written through.
+ * createFileExclusiveSync: creates `p` for writing and gives its descriptor. The file is created
+ * exclusively without following links; a leftover of that name is unlinked (unlink removes a link itself,
+ * never its target; a leftover that cannot be removed fails the creation with its error) and the creation
+ * tried once more, so a link planted under the name in between fails it instead of being written through.
+ * The creation comes first as on the thread pool: most names are free, and a failed unlink cost as much.
  */
 export function createFileExclusiveSync(p: string, mode = 0o666, platform: NodeJS.Platform = process.platform): number {
+  const flags = platform === 'win32' ? 'wx' : c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW;
+  try {
+    return safeOpenSync(p, flags, mode);
+  } catch (err) {
+    if (codeOf(err) !== 'EEXIST') throw err;
+  }
   try {
     safeUnlinkSync(p);
   } catch (err) {
     if (codeOf(err) !== 'ENOENT') throw err;
   }
-  const flags = platform === 'win32' ? 'wx' : c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW;
   return safeOpenSync(p, flags, mode);
 }
 

@@ -47,7 +47,7 @@ const PLANTED: Array<[string, (p: string) => void]> = [
 ];
 
 describe.skipIf(process.platform === 'win32')('createFileExclusiveSync', () => {
-  it.each(PLANTED)('replaces %s under the name by a new file of its own', (_label, plant) => {
+  it.each([...PLANTED, ['nothing', () => {}] as [string, (p: string) => void]])('creates a new file of its own where %s was under the name', (_label, plant) => {
     const p = path.join(store, 'manifest.json.tmp');
     plant(p);
     writeThrough(createFileExclusiveSync(p), 'new');
