@@ -533,6 +533,9 @@ export class BackupPipeline {
     if (!type || item.chunked || this.known.has(digestPrefix(item.digest))) return item;
     const links = compressionLinks ?? (await loadCompressionLinks());
     if (this.storedBefore(links, item.digest, type)) return item;
+    // A small file that came without its bytes (its digest cached) waits for room to be read in memory,
+    // before it takes a slot: the slots are then held only by compressions that give memory back.
+    if (!item.content && item.bytes <= LARGE_BYTES) await this.contentRoom(item.bytes);
     if (this.compressSlots > 0) this.compressSlots--;
     else await new Promise<void>((r) => this.compressWaiters.push(r));
     try {
@@ -594,10 +597,10 @@ export class BackupPipeline {
   }
 
   // A small file that came without its bytes (its digest from the signature cache) is read whole now and
-  // compressed in memory, while the bytes out stay within their bound: a copy on disk cost this thread its
-  // creation, write and removal, and the host a read of it and a creation on its own thread. The bytes read
-  // must have the digest the file will be filed under. Undefined: no room, or grown past a small file; the
-  // copy on disk takes it.
+  // compressed in memory, while the bytes out stay within their bound (`compress` waited for room): a copy
+  // on disk cost this thread its creation, write and removal, and the host a read of it and a creation on
+  // its own thread. The bytes read must have the digest the file will be filed under. Undefined: the room
+  // was taken again meanwhile, or the file grew past a small one; the copy on disk takes it.
   private async compressReadNow(item: Item, type: string): Promise<Item | { err: unknown } | Stop | undefined> {
     if (!this.keepsContent(item.bytes)) return undefined;
     const hashes = hashLinks ?? (await loadHashLinks());

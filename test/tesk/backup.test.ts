@@ -792,6 +792,33 @@ describe('backup edge cases', () => {
     expect(fs.existsSync(compressedCopyPath(digest, 'gzip'))).toBe(false);
   });
 
+  // Cached small files while their bytes in flight are at their bound (answers come late, the contents do
+  // not compress): each waits for room and goes compressed in memory, none by a copy on disk.
+  it('sends every cached small file of a compressing session compressed in memory, also at the bound of bytes in flight', async () => {
+    const paths = Array.from({ length: 48 }, (_, i) => write(`src/f${String(i).padStart(2, '0')}.bin`, bytes(100 * 1024, i + 1)));
+    const digests = new Map(paths.map((p) => [p, digestOf(p)]));
+    session('G', [t.path('src')], { compressionType: 'gzip' });
+    const byCopy: string[] = [];
+    let inMemory = 0;
+    const result = await backup(store, 'G', {
+      dbGetFileFn: (p: string) => {
+        const st = fs.statSync(p);
+        return { path: p, mtime: st.mtimeMs, size: st.size, hash: digests.get(p) as string, updated: '' };
+      },
+      storeFn: async (o: StoreRequestOptions) => {
+        if (o.compTmpPath) byCopy.push(o.sourcePath);
+        if (o.compressedContent) inMemory++;
+        await new Promise((r) => setTimeout(r, 20));
+        return storeBlob(o);
+      },
+    });
+    expect(result.errors).toEqual([]);
+    expect(byCopy).toEqual([]);
+    expect(inMemory).toBe(paths.length);
+    const files = loadRun(store, 'G', result.ts).files;
+    for (const p of paths) expect(files[p]).toBe(`${digests.get(p)}_gzip`);
+  });
+
   // A digest from the signature cache is only a claim about the bytes: a small file is then read whole to be
   // compressed in memory, a large one compressed into a copy, and either way the bytes are checked.
   it.each([
