@@ -284,7 +284,12 @@ describe('the commit', () => {
       expect(run.errors?.at(-1)).toMatchObject({ error: 'ENOSPC', phase: 'store' });
     } else {
       expect(outcome).toMatchObject({ status: 'done' });
-      expect(run.errors).toEqual([expect.objectContaining({ error: 'EIO', phase: 'store' })]);
+      // The failed flush may be the one of a content two files share (f0004 and f0009): both fail then.
+      expect(run.errors?.length).toBeGreaterThan(0);
+      for (const e of run.errors ?? []) {
+        expect(e).toMatchObject({ error: 'EIO', phase: 'store' });
+        expect(run.files[e.path]).toBeUndefined();
+      }
     }
     expect(Object.keys(run.files).length).toBeLessThan(files.length);
     expect(fs.readdirSync(store).filter((n) => n.endsWith('.tmp'))).toEqual([]);
