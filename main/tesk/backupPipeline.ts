@@ -533,17 +533,29 @@ export class BackupPipeline {
     if (!type || item.chunked || this.known.has(digestPrefix(item.digest))) return item;
     const links = compressionLinks ?? (await loadCompressionLinks());
     if (this.storedBefore(links, item.digest, type)) return item;
-    // A small file that came without its bytes (its digest cached) waits for room to be read in memory,
-    // before it takes a slot: the slots are then held only by compressions that give memory back.
-    if (!item.content && item.bytes <= LARGE_BYTES) await this.contentRoom(item.bytes);
-    if (this.compressSlots > 0) this.compressSlots--;
-    else await new Promise<void>((r) => this.compressWaiters.push(r));
+    // A small file that came without its bytes (its digest cached) waits for room to be read in memory and
+    // takes it before it takes a slot: the slots are then held only by compressions, which give memory back.
+    let room = 0;
+    if (!item.content && item.bytes <= LARGE_BYTES) {
+      await this.contentRoom(item.bytes);
+      room = contentClassBytes(item.bytes);
+      this.contentOut += room;
+    }
     try {
-      return await this.compressInto(item, type);
+      if (this.compressSlots > 0) this.compressSlots--;
+      else await new Promise<void>((r) => this.compressWaiters.push(r));
+      try {
+        return await this.compressInto(item, type, room);
+      } finally {
+        const next = this.compressWaiters.shift();
+        if (next) next();
+        else this.compressSlots++;
+      }
     } finally {
-      const next = this.compressWaiters.shift();
-      if (next) next();
-      else this.compressSlots++;
+      if (room > 0) {
+        this.contentOut -= room;
+        this.wakeContentWaiters();
+      }
     }
   }
 
@@ -558,10 +570,10 @@ export class BackupPipeline {
     return links.findExistingTeskKey(this.s.storeDir, digest, type) !== null;
   }
 
-  private async compressInto(item: Item, type: string): Promise<Item | { err: unknown } | Stop> {
+  private async compressInto(item: Item, type: string, room: number): Promise<Item | { err: unknown } | Stop> {
     if (this.l.isCancelled()) return STOP;
     if (item.content) return this.compressHeld(item, item.content, type);
-    const inMemory = await this.compressReadNow(item, type);
+    const inMemory = room > 0 ? await this.compressReadNow(item, type, room) : undefined;
     if (inMemory !== undefined) return inMemory;
     const tmp = this.copyPath(item.digest, type);
     // Loaded by `compress`, which came first.
@@ -596,17 +608,16 @@ export class BackupPipeline {
     }
   }
 
-  // A small file that came without its bytes (its digest from the signature cache) is read whole now and
-  // compressed in memory, while the bytes out stay within their bound (`compress` waited for room): a copy
-  // on disk cost this thread its creation, write and removal, and the host a read of it and a creation on
-  // its own thread. The bytes read must have the digest the file will be filed under. Undefined: the room
-  // was taken again meanwhile, or the file grew past a small one; the copy on disk takes it.
-  private async compressReadNow(item: Item, type: string): Promise<Item | { err: unknown } | Stop | undefined> {
-    if (!this.keepsContent(item.bytes)) return undefined;
+  // A small file that came without its bytes (its digest from the signature cache) is read whole now, into
+  // the room `compress` took for it among the bytes in flight, and compressed in memory: a copy on disk cost
+  // this thread its creation, write and removal, and the host a read of it and a creation on its own thread.
+  // The bytes read must have the digest the file will be filed under. Undefined: the file grew past its
+  // room; the copy on disk takes it.
+  private async compressReadNow(item: Item, type: string, room: number): Promise<Item | { err: unknown } | Stop | undefined> {
     const hashes = hashLinks ?? (await loadHashLinks());
     let read: { digest: string; content: Buffer; size: number } | null;
     try {
-      read = hashes.readAndHash(item.p, LARGE_BYTES);
+      read = hashes.readAndHash(item.p, room);
     } catch (err) {
       return { err };
     }
