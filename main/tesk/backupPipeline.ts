@@ -541,17 +541,14 @@ export class BackupPipeline {
       room = contentClassBytes(item.bytes);
       this.contentOut += room;
     }
+    if (this.compressSlots > 0) this.compressSlots--;
+    else await new Promise<void>((r) => this.compressWaiters.push(r));
     try {
-      if (this.compressSlots > 0) this.compressSlots--;
-      else await new Promise<void>((r) => this.compressWaiters.push(r));
-      try {
-        return await this.compressInto(item, type, room);
-      } finally {
-        const next = this.compressWaiters.shift();
-        if (next) next();
-        else this.compressSlots++;
-      }
+      return await this.compressInto(item, type, room);
     } finally {
+      const next = this.compressWaiters.shift();
+      if (next) next();
+      else this.compressSlots++;
       if (room > 0) {
         this.contentOut -= room;
         this.wakeContentWaiters();
