@@ -186,16 +186,16 @@ const BLOCK_BYTES = 512 * 1024;
 
 // Compressions (a small source or content, or one block of a large source) running or waiting to be
 // written at once on this thread: about the cores less the job's and the host's. Small files are read,
-// compressed and stored beside a large file's blocks, so the cores a large file leaves are used: alone,
-// a large file kept eight cores busy and five idle, and the small files after it never more than about
-// five.
+// compressed and stored beside a large file's blocks, on the slots its blocks leave.
 const COMPRESSIONS_IN_FLIGHT = Math.max(2, Math.min(13, os.availableParallelism() - 2));
 
 // Blocks of large sources in flight at once, within the slots above: they bound the memory held for
-// large files (a block's buffer of about a megabyte and a compressor state each). Thirteen made the large
-// files a quarter faster to compress alone, but left the process about 10 MB higher at the peak of the
-// small files that followed.
-const BLOCKS_IN_FLIGHT = Math.min(8, COMPRESSIONS_IN_FLIGHT);
+// large files (a block's buffer of about a megabyte and a compressor state each). Every slot may hold
+// one: the small files behind a large one mostly wait for it in the backup's window, and at eight blocks
+// of thirteen slots the other cores idled through the large files (a tenth of a compressing backup's
+// time, for about 2 MB less at its peak). A small compression waiting for a slot still gets the next one
+// given back, as slots go in turn.
+const BLOCKS_IN_FLIGHT = COMPRESSIONS_IN_FLIGHT;
 
 /** Slots: a counting limit whose released slot goes to the oldest waiter first. */
 class Slots {
