@@ -239,7 +239,9 @@ describe('small files of a compressing session in flight', () => {
   });
 
   it('behind two large files being compressed are stored meanwhile, and the run records every file in the order of the scan', async () => {
-    const large = [write('big/one.bin', bytes(8 * 1024 * 1024, 11)), write('big/two.bin', bytes(8 * 1024 * 1024, 12))];
+    // Large enough that their blocks take clearly longer than the small files behind them, whatever the
+    // slots given to blocks: a small file that waited for them would be asked for after them.
+    const large = [write('big/one.bin', bytes(24 * 1024 * 1024, 11)), write('big/two.bin', bytes(24 * 1024 * 1024, 12))];
     const small = Array.from({ length: 40 }, (_, i) => write(`src/s${String(i).padStart(2, '0')}.txt`, text(2000 + i, i)));
     createSession(store, {
       name: 'G', sources: [...large, ...small], excludes: { paths: [], patterns: [] }, compressionType: 'gzip', strategy: null, ts: '2024-01-01T00:00:00.000Z',
