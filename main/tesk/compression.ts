@@ -190,12 +190,13 @@ const BLOCK_BYTES = 512 * 1024;
 const COMPRESSIONS_IN_FLIGHT = Math.max(2, Math.min(13, os.availableParallelism() - 2));
 
 // Blocks of large sources in flight at once, within the slots above: they bound the memory held for
-// large files (a block's buffer of about a megabyte and a compressor state each). All slots but one may
-// hold one: the small files behind a large one mostly wait for it in the backup's window, and at eight
-// blocks of thirteen slots the other cores idled through the large files (a tenth of a compressing
+// large files (a block's buffer of about a megabyte and a compressor state each). Up to eight, blocks may
+// take every slot, so that a machine of few cores compresses a large file on all it has; beyond eight, all
+// slots but one: the small files behind a large one mostly wait for it in the backup's window, and at
+// eight blocks of thirteen slots the other cores idled through the large files (a tenth of a compressing
 // backup's time, for about 2 MB less at its peak). The slot left is the small files' own, so that they
 // never wait for a large file's blocks; they take the others in turn as slots come back.
-const BLOCKS_IN_FLIGHT = COMPRESSIONS_IN_FLIGHT - 1;
+const BLOCKS_IN_FLIGHT = Math.max(Math.min(8, COMPRESSIONS_IN_FLIGHT), COMPRESSIONS_IN_FLIGHT - 1);
 
 /** Slots: a counting limit whose released slot goes to the oldest waiter first. */
 class Slots {
