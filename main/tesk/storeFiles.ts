@@ -44,6 +44,11 @@ function codeOf(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException)?.code;
 }
 
+// Write-only, created here and only here, never through a link.
+function exclusiveFlags(platform: NodeJS.Platform): string | number {
+  return platform === 'win32' ? 'wx' : c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW;
+}
+
 /**
  * createFileExclusiveSync: creates `p` for writing and gives its descriptor. The file is created
  * exclusively without following links; a leftover of that name is unlinked (unlink removes a link itself,
@@ -52,7 +57,7 @@ function codeOf(err: unknown): string | undefined {
  * The creation comes first as on the thread pool: most names are free, and a failed unlink cost as much.
  */
 export function createFileExclusiveSync(p: string, mode = 0o666, platform: NodeJS.Platform = process.platform): number {
-  const flags = platform === 'win32' ? 'wx' : c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW;
+  const flags = exclusiveFlags(platform);
   try {
     return safeOpenSync(p, flags, mode);
   } catch (err) {
@@ -75,7 +80,7 @@ async function createExclusiveWith<T>(
   mode: number,
   platform: NodeJS.Platform,
 ): Promise<T> {
-  const flags = platform === 'win32' ? 'wx' : c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW;
+  const flags = exclusiveFlags(platform);
   try {
     return await open(p, flags, mode);
   } catch (err) {
